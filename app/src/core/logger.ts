@@ -1,0 +1,77 @@
+// Diagnostic lines: level, module and operation. Callers never pass secrets; `maskSecrets`
+// is there for addresses that carry one (the login request).
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface LogLine {
+  level: LogLevel;
+  module: string;
+  operation: string;
+  text: string;
+  time?: string;
+}
+
+export type LogSink = (line: LogLine) => void;
+
+const consoleSink: LogSink = (line) => {
+  const head = `${line.time ? `${line.time} ` : ''}[${line.level}] ${line.module}.${line.operation}`;
+  const out = line.level === 'error' ? console.error : line.level === 'warn' ? console.warn : console.info;
+  out(`${head}: ${line.text}`);
+};
+
+let sink: LogSink = consoleSink;
+const lines: LogLine[] = [];
+/** Recent lines kept in memory so tests (and a support screen) can read what was logged. */
+export const LOG_HISTORY = 500;
+
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink;
+}
+
+export function recentLogLines(): readonly LogLine[] {
+  return lines;
+}
+
+function stringify(parts: unknown[]): string {
+  return parts
+    .map((p) => {
+      if (typeof p === 'string') return p;
+      if (p instanceof Error) return `${p.name}: ${p.message}`;
+      try {
+        return JSON.stringify(p);
+      } catch {
+        return String(p);
+      }
+    })
+    .join(' ');
+}
+
+export interface Logger {
+  info(operation: string, ...parts: unknown[]): void;
+  warn(operation: string, ...parts: unknown[]): void;
+  error(operation: string, ...parts: unknown[]): void;
+}
+
+export function createLogger(module: string, options: { timestamps?: boolean; now?: () => Date } = {}): Logger {
+  const write = (level: LogLevel, operation: string, parts: unknown[]) => {
+    const line: LogLine = { level, module, operation, text: stringify(parts) };
+    if (options.timestamps) line.time = (options.now?.() ?? new Date()).toISOString();
+    lines.push(line);
+    if (lines.length > LOG_HISTORY) lines.splice(0, lines.length - LOG_HISTORY);
+    sink(line);
+  };
+  return {
+    info: (op, ...p) => write('info', op, p),
+    warn: (op, ...p) => write('warn', op, p),
+    error: (op, ...p) => write('error', op, p),
+  };
+}
+
+/** Replaces the values of the named query fields in an address with "***". */
+export function maskSecrets(address: string, fields: string[]): string {
+  let out = address;
+  for (const f of fields) {
+    out = out.replace(new RegExp(`([?&]${f}=)[^&#]*`, 'gi'), '$1***');
+  }
+  return out;
+}

@@ -1,0 +1,228 @@
+// The outside world as the app sees it. Everything above `platform/` talks to these
+// interfaces only; `web/` and `native/` implement them, `fakes.ts` stands in for them in tests.
+
+export type Unsubscribe = () => void;
+
+/** A flat text key/value area (persistent or per-run). */
+export interface KeyValueArea {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+/** The protected store for secrets (the host's password). Never plain storage. */
+export interface CredentialStore {
+  set(account: string, secret: string): Promise<void>;
+  get(account: string): Promise<string | null>;
+  remove(account: string): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+
+export interface HttpRequest {
+  url: string;
+  method?: HttpMethod;
+  headers?: Record<string, string>;
+  /** Raw body: text, bytes or a blob (a JPEG for uploads). */
+  body?: string | ArrayBuffer | Uint8Array | Blob;
+  /** Milliseconds before the request is given up with kind "timeout". */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Upload progress, 0..1, where the implementation can report it. */
+  onUploadProgress?: (fraction: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: Record<string, string>;
+  text: string;
+}
+
+export type HttpErrorKind = 'timeout' | 'abort' | 'network';
+
+/** Rejection value of `HttpClient.request`; an HTTP error status is a response, not this. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export const SocketState = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const;
+
+export interface SocketMessage {
+  /** Text frames arrive as strings, binary frames as ArrayBuffer. */
+  data: string | ArrayBuffer;
+}
+
+export interface SocketClose {
+  code: number;
+  reason: string;
+  wasClean: boolean;
+}
+
+/** The subset of the WebSocket API the app uses; the browser's WebSocket and `ws` both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  binaryType: 'arraybuffer' | 'blob' | 'nodebuffer' | string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: SocketMessage) => void) | null;
+  onclose: ((ev: SocketClose) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string | ArrayBuffer | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface SocketFactory {
+  create(url: string, protocols?: string | string[]): SocketLike;
+}
+
+/** XML parsing that refuses DOCTYPE/ENTITY declarations and oversized input. */
+export interface XmlParser {
+  /** The parsed document, or null for refused or malformed input (never throws). */
+  parse(text: string): Document | null;
+}
+
+/** Markup helpers that never run or load anything. */
+export interface MarkupTools {
+  /** Cleans outside markup down to the given safe subset. */
+  sanitize(html: string, options?: { allowedTags?: string[]; allowedAttributes?: string[] }): string;
+  /** The text content of markup, without loading images or running scripts. */
+  toText(html: string): string;
+}
+
+export type PlatformName = 'Android' | 'iOS' | 'browser';
+
+export interface DeviceDescription {
+  platform: PlatformName;
+  model: string;
+  version: string;
+  uuid: string;
+  manufacturer: string;
+  isVirtual: boolean;
+}
+
+export interface ScreenMetrics {
+  /** Layout pixels. */
+  width: number;
+  height: number;
+  pixelRatio: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+export interface DeviceService {
+  describe(): DeviceDescription;
+  screen(): ScreenMetrics;
+  /** The document's inner size in layout pixels. */
+  viewport(): { width: number; height: number };
+  userAgent(): string;
+}
+
+/** Connection types as the network-information plugin names them. */
+export const ConnectionType = {
+  UNKNOWN: 'unknown',
+  ETHERNET: 'ethernet',
+  WIFI: 'wifi',
+  CELL_2G: '2g',
+  CELL_3G: '3g',
+  CELL_4G: '4g',
+  CELL: 'cellular',
+  NONE: 'none',
+} as const;
+export type ConnectionTypeValue = (typeof ConnectionType)[keyof typeof ConnectionType];
+
+export interface NetworkService {
+  type(): ConnectionTypeValue;
+  isOnline(): boolean;
+  onOnline(handler: () => void): Unsubscribe;
+  onOffline(handler: () => void): Unsubscribe;
+}
+
+export type LifecycleEvent =
+  | 'deviceready'
+  | 'pause'
+  | 'resume'
+  | 'backbutton'
+  | 'startcallbutton'
+  | 'endcallbutton'
+  /** The document's unload. */
+  | 'unload'
+  /** The window's before-unload. */
+  | 'beforeunload';
+
+export interface LifecycleService {
+  on(event: LifecycleEvent, handler: () => void): Unsubscribe;
+  /** Leaves the app (native) or closes the page as far as a browser allows. */
+  exit(): void;
+}
+
+export interface KeyboardService {
+  readonly present: boolean;
+  onShown(handler: (height: number) => void): Unsubscribe;
+  onHidden(handler: () => void): Unsubscribe;
+  hide(): void;
+  show(): void;
+  setScroll(enabled: boolean): void;
+  setAccessoryBar(visible: boolean): void;
+}
+
+export interface KeepAwakeService {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+export interface DisplayService {
+  /** Enters immersive full screen where the platform has it; resolves either way. */
+  hideSystemUI(): Promise<boolean>;
+  showSystemUI(): Promise<void>;
+  setStatusBarVisible(visible: boolean): Promise<void>;
+  /** The Android navigation bar's height in layout pixels (0 elsewhere). */
+  navigationBarHeight(): Promise<number>;
+}
+
+export interface BadgeService {
+  set(count: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface SoundPlayer {
+  /** Plays the sound at the address once; resolves when it has started or failed. */
+  play(src: string, options?: { volume?: number }): Promise<boolean>;
+  stop(src?: string): void;
+}
+
+export interface AlertService {
+  /** The native alert, used only in non-production builds. */
+  alert(text: string, title?: string): void;
+}
+
+/** Everything the app reaches outside itself. New services join as their features land. */
+export interface Platform {
+  readonly kind: 'web' | 'native' | 'fake';
+  persistentStore: KeyValueArea;
+  runStore: KeyValueArea;
+  credentials: CredentialStore;
+  http: HttpClient;
+  sockets: SocketFactory;
+  xml: XmlParser;
+  markup: MarkupTools;
+  device: DeviceService;
+  network: NetworkService;
+  lifecycle: LifecycleService;
+  keyboard: KeyboardService;
+  keepAwake: KeepAwakeService;
+  display: DisplayService;
+  badge: BadgeService;
+  sound: SoundPlayer;
+  alert: AlertService;
+}
