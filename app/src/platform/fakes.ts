@@ -15,6 +15,7 @@ import {
   type SocketClose,
   type SocketLike,
   SocketState,
+  type UncaughtError,
   type Unsubscribe,
 } from './interfaces';
 import { installPlatform } from './registry';
@@ -263,6 +264,8 @@ export interface FakePlatform extends Platform {
   calls: string[];
   alerts: string[];
   badgeCount: number;
+  /** Test driver: reports an uncaught error as the browser would. */
+  raiseUncaught(e: UncaughtError): void;
 }
 
 let jsdomWindow: unknown = null;
@@ -270,6 +273,7 @@ let jsdomWindow: unknown = null;
 export function createFakePlatform(device: Partial<DeviceDescription> = {}): FakePlatform {
   const calls: string[] = [];
   const alerts: string[] = [];
+  const errorHandlers: ((e: UncaughtError) => void)[] = [];
   const fake: FakePlatform = {
     kind: 'fake',
     persistentStore: new MemoryArea(),
@@ -362,6 +366,18 @@ export function createFakePlatform(device: Partial<DeviceDescription> = {}): Fak
       stop: (src) => void calls.push(`stop:${src ?? ''}`),
     },
     alert: { alert: (text) => void alerts.push(text) },
+    errors: {
+      onUncaught(handler) {
+        errorHandlers.push(handler);
+        return () => {
+          const i = errorHandlers.indexOf(handler);
+          if (i >= 0) errorHandlers.splice(i, 1);
+        };
+      },
+    },
+    raiseUncaught(e) {
+      for (const h of [...errorHandlers]) h(e);
+    },
     calls,
     alerts,
     badgeCount: 0,

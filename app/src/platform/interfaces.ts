@@ -201,6 +201,19 @@ export interface SoundPlayer {
   stop(src?: string): void;
 }
 
+/** What an uncaught error reports: message, source, line, column and the error object. */
+export interface UncaughtError {
+  message: string;
+  source: string;
+  line: number;
+  column: number;
+  error: unknown;
+}
+
+export interface ErrorEvents {
+  onUncaught(handler: (e: UncaughtError) => void): Unsubscribe;
+}
+
 export interface AlertService {
   /** The native alert, used only in non-production builds. */
   alert(text: string, title?: string): void;
@@ -225,4 +238,5 @@ export interface Platform {
   badge: BadgeService;
   sound: SoundPlayer;
   alert: AlertService;
+  errors: ErrorEvents;
 }

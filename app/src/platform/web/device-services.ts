@@ -1,0 +1,135 @@
+import type {
+  AlertService,
+  BadgeService,
+  DisplayService,
+  ErrorEvents,
+  KeepAwakeService,
+  SoundPlayer,
+} from '../interfaces';
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+
+export function webKeepAwake(): KeepAwakeService {
+  let sentinel: WakeLockSentinelLike | null = null;
+  let wanted = false;
+  const acquire = async () => {
+    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })
+      .wakeLock;
+    if (!wl || sentinel) return;
+    try {
+      sentinel = await wl.request('screen');
+    } catch {
+      sentinel = null;
+    }
+  };
+  // The browser drops the lock when the page is hidden; take it again on return.
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden && wanted) {
+      sentinel = null;
+      void acquire();
+    }
+  });
+  return {
+    async keepAwake() {
+      wanted = true;
+      await acquire();
+    },
+    async allowSleep() {
+      wanted = false;
+      const s = sentinel;
+      sentinel = null;
+      await s?.release().catch(() => undefined);
+    },
+  };
+}
+
+export function webDisplay(): DisplayService {
+  return {
+    async hideSystemUI() {
+      // Browsers allow full screen only from a tap; starting up without it is normal.
+      try {
+        if (document.fullscreenElement) return true;
+        await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
+        return !!document.fullscreenElement;
+      } catch {
+        return false;
+      }
+    },
+    async showSystemUI() {
+      if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+    },
+    async setStatusBarVisible() {},
+    async navigationBarHeight() {
+      return 0;
+    },
+  };
+}
+
+export function webBadge(): BadgeService {
+  const nav = navigator as Navigator & { setAppBadge?(n: number): Promise<void>; clearAppBadge?(): Promise<void> };
+  return {
+    async set(count) {
+      if (count > 0) await nav.setAppBadge?.(count).catch(() => undefined);
+      else await nav.clearAppBadge?.().catch(() => undefined);
+    },
+    async clear() {
+      await nav.clearAppBadge?.().catch(() => undefined);
+    },
+  };
+}
+
+export function webSound(): SoundPlayer {
+  const playing = new Map<string, HTMLAudioElement>();
+  return {
+    async play(src, options) {
+      try {
+        let audio = playing.get(src);
+        if (!audio) {
+          audio = new Audio(src);
+          playing.set(src, audio);
+        }
+        audio.currentTime = 0;
+        audio.volume = options?.volume ?? 1;
+        await audio.play();
+        return true;
+      } catch {
+        // Autoplay refused or the file is missing: a sound is never worth an error.
+        return false;
+      }
+    },
+    stop(src) {
+      for (const [key, audio] of playing) {
+        if (!src || key === src) audio.pause();
+      }
+    },
+  };
+}
+
+export function webAlert(): AlertService {
+  return {
+    alert(text) {
+      window.alert(text);
+    },
+  };
+}
+
+export function webErrors(): ErrorEvents {
+  return {
+    onUncaught(handler) {
+      const onError = (e: ErrorEvent) =>
+        handler({ message: e.message, source: e.filename, line: e.lineno, column: e.colno, error: e.error });
+      const onRejection = (e: PromiseRejectionEvent) => {
+        const err = e.reason;
+        handler({ message: err instanceof Error ? err.message : String(err), source: '', line: 0, column: 0, error: err });
+      };
+      window.addEventListener('error', onError);
+      window.addEventListener('unhandledrejection', onRejection);
+      return () => {
+        window.removeEventListener('error', onError);
+        window.removeEventListener('unhandledrejection', onRejection);
+      };
+    },
+  };
+}

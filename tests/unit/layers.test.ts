@@ -1,0 +1,71 @@
+// Protocol clients and the non-visual core run in Node under plain unit tests: they may reach the
+// outside world only through the platform's interfaces.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '../..');
+const LAYERED = ['app/src/api', 'app/src/core'];
+// DOM work that lives in core by design (element builders, keyboard wrappers).
+const DOM_ALLOWED = new Set(['app/src/core/domHelpers.ts']);
+
+const GLOBALS =
+  /(?<![.\w$])(window|document|navigator|localStorage|sessionStorage|indexedDB|XMLHttpRequest|DOMParser|location)(?![\w$])|(?<![.\w$])fetch\s*\(|new\s+WebSocket\b/g;
+const FORBIDDEN_IMPORT = /from\s+['"][^'"]*platform\/(web|native|fakes)[^'"]*['"]|@capacitor\//g;
+
+/** Source without comments, strings and type-only positions that cannot touch a global. */
+export function stripNonCode(src: string): string {
+  return src
+    .replace(/\/\*[\s\S]*?\*\//g, ' ')
+    .replace(/(^|[^:\\])\/\/.*$/gm, '$1')
+    .replace(/`(?:\\.|[^`\\])*`/g, '``')
+    .replace(/'(?:\\.|[^'\\\n])*'/g, "''")
+    .replace(/"(?:\\.|[^"\\\n])*"/g, '""');
+}
+
+export function violations(src: string): string[] {
+  const found: string[] = [];
+  const imports = src.match(FORBIDDEN_IMPORT) ?? [];
+  found.push(...imports);
+  const code = stripNonCode(src.replace(/^\s*import[^;]*;/gm, ''));
+  for (const m of code.matchAll(GLOBALS)) found.push(m[0]);
+  return found;
+}
+
+function sources(dir: string): string[] {
+  const abs = join(ROOT, dir);
+  let entries: string[];
+  try {
+    entries = readdirSync(abs);
+  } catch {
+    return [];
+  }
+  return entries.flatMap((name) => {
+    const path = join(abs, name);
+    if (statSync(path).isDirectory()) return sources(relative(ROOT, path));
+    return /\.ts$/.test(name) && !/\.test\.ts$/.test(name) ? [relative(ROOT, path)] : [];
+  });
+}
+
+describe('layering', () => {
+  it.each([
+    ['window.localStorage.getItem("x")', ['window']],
+    ['const r = await fetch(url);', ['fetch(']],
+    ['const s = new WebSocket(u);', ['new WebSocket']],
+    ["import { webHttp } from '../platform/web/http';", ["from '../platform/web/http'"]],
+    ['const d = new DOMParser();', ['DOMParser']],
+    ['// window is mentioned in a comment\nconst doc: Document = x; obj.location = 1; "navigator"', []],
+    ["import type { Platform } from '../platform/interfaces';", []],
+  ])('the check sees %j', (src, expected) => {
+    expect(violations(src)).toEqual(expected);
+  });
+
+  it('keeps the protocol clients and the non-visual core free of DOM globals and platform implementations', () => {
+    const files = LAYERED.flatMap(sources).filter((f) => !DOM_ALLOWED.has(f));
+    expect(files.length).toBeGreaterThan(0);
+    const bad = files
+      .map((f) => ({ file: f, found: violations(readFileSync(join(ROOT, f), 'utf8')) }))
+      .filter((r) => r.found.length > 0);
+    expect(bad).toEqual([]);
+  });
+});
