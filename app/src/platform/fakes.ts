@@ -1,6 +1,8 @@
 // In-memory stand-ins for every platform service, for unit tests in Node. Each records what
 // the app asked of it and lets a test drive its events.
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
+import { FakePermissions } from './fakePermissions';
+import { FakePush } from './fakePush';
 import {
   ConnectionType,
   type ConnectionTypeValue,
@@ -261,6 +263,8 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   lifecycle: FakeLifecycle;
   keyboard: FakeKeyboard;
+  push: FakePush;
+  permissions: FakePermissions;
   calls: string[];
   alerts: string[];
   badgeCount: number;
@@ -366,6 +370,8 @@ export function createFakePlatform(device: Partial<DeviceDescription> = {}): Fak
       stop: (src) => void calls.push(`stop:${src ?? ''}`),
     },
     alert: { alert: (text) => void alerts.push(text) },
+    push: new FakePush(),
+    permissions: new FakePermissions(),
     errors: {
       onUncaught(handler) {
         errorHandlers.push(handler);

@@ -1,5 +1,7 @@
 // The outside world as the app sees it. Everything above `platform/` talks to these
 // interfaces only; `web/` and `native/` implement them, `fakes.ts` stands in for them in tests.
+import type { PermissionDiagnostics } from './permissions';
+import type { PushService } from './push';
 
 export type Unsubscribe = () => void;
 
@@ -238,5 +240,7 @@ export interface Platform {
   badge: BadgeService;
   sound: SoundPlayer;
   alert: AlertService;
+  push: PushService;
+  permissions: PermissionDiagnostics;
   errors: ErrorEvents;
 }

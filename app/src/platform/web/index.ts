@@ -1,24 +1,28 @@
 import type { Platform } from '../interfaces';
 import { webCredentials } from './credentials';
-import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
 import { webDevice } from './device';
+import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
 import { webHttp } from './http';
 import { webKeyboard } from './keyboard';
 import { webLifecycle } from './lifecycle';
 import { webMarkup } from './markup';
 import { webNetwork } from './network';
+import { webPermissions } from './permissions';
+import { webPush } from './push';
 import { webSockets } from './sockets';
 import { webArea } from './storage';
 import { webXml } from './xml';
 
 export function createWebPlatform(): Platform {
+  const http = webHttp();
+  const sockets = webSockets();
   return {
     kind: 'web',
     persistentStore: webArea('local'),
     runStore: webArea('session'),
     credentials: webCredentials(),
-    http: webHttp(),
-    sockets: webSockets(),
+    http,
+    sockets,
     xml: webXml(),
     markup: webMarkup(),
     device: webDevice(),
@@ -30,6 +34,8 @@ export function createWebPlatform(): Platform {
     badge: webBadge(),
     sound: webSound(),
     alert: webAlert(),
+    push: webPush({ http, sockets }),
+    permissions: webPermissions(),
     errors: webErrors(),
   };
 }
