@@ -28,12 +28,15 @@ export function measure(distDir) {
 
 export function run({ build = true } = {}) {
   const dist = join(import.meta.dirname, '..', 'dist');
-  if (build || !existsSync(dist)) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build || !existsSync(dist))
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   const t = measure(dist);
   const kib = (n) => (n / 1024).toFixed(1);
   const verdict = t.js.gzip / 1024 <= JS_BUDGET_KIB ? 'within budget' : 'OVER BUDGET';
   console.log('bundle size (gzip -9)');
-  console.log(`  js : ${kib(t.js.gzip)} KiB gzip (${kib(t.js.raw)} KiB raw), budget ${JS_BUDGET_KIB} KiB: ${verdict}`);
+  console.log(
+    `  js : ${kib(t.js.gzip)} KiB gzip (${kib(t.js.raw)} KiB raw), budget ${JS_BUDGET_KIB} KiB: ${verdict}`,
+  );
   console.log(`  css: ${kib(t.css.gzip)} KiB gzip (${kib(t.css.raw)} KiB raw)`);
   return t;
 }

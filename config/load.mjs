@@ -30,7 +30,10 @@ function addresses(obj, prefix = '') {
   for (const [k, v] of Object.entries(obj ?? {})) {
     const path = prefix ? `${prefix}.${k}` : k;
     if (v && typeof v === 'object' && !Array.isArray(v)) out.push(...addresses(v, path));
-    else if (typeof v === 'string' && /^(server|hostroom|templateEndpoint|shortLinkHost|pushRelay|ingest)$/.test(k))
+    else if (
+      typeof v === 'string' &&
+      /^(server|hostroom|templateEndpoint|shortLinkHost|pushRelay|ingest)$/.test(k)
+    )
       out.push([path, v]);
   }
   return out;
@@ -50,10 +53,13 @@ export function loadConfig(file = process.env.VELMORA_CONFIG || 'config/local.js
   });
   if (missing.length) throw new Error(`Build settings ${path} lack: ${missing.join(', ')}`);
   if (config.mode === 'production') {
-    const insecure = addresses(config.api).concat(addresses(config.build, 'build'))
+    const insecure = addresses(config.api, 'api')
+      .concat(addresses(config.build, 'build'))
       .filter(([, v]) => !v.startsWith('https://') && !v.startsWith('wss://'));
     if (insecure.length)
-      throw new Error(`Production settings must use HTTPS: ${insecure.map(([k, v]) => `${k}=${v}`).join(', ')}`);
+      throw new Error(
+        `Production settings must use HTTPS: ${insecure.map(([k, v]) => `${k}=${v}`).join(', ')}`,
+      );
   }
   return config;
 }

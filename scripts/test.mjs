@@ -16,4 +16,10 @@ run('type check (node)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit'])
 run('lint', 'npx', ['biome', 'check', '.']);
 // End-to-end tests use the built app.
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
-run('tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=./scripts/summary-reporter.mjs', ...process.argv.slice(2)]);
+run('tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=./scripts/summary-reporter.mjs',
+  ...process.argv.slice(2),
+]);

@@ -14,7 +14,7 @@ const GLOBALS =
 const FORBIDDEN_IMPORT = /from\s+['"][^'"]*platform\/(web|native|fakes)[^'"]*['"]|@capacitor\//g;
 
 /** Source without comments, strings and type-only positions that cannot touch a global. */
-export function stripNonCode(src: string): string {
+function stripNonCode(src: string): string {
   return src
     .replace(/\/\*[\s\S]*?\*\//g, ' ')
     .replace(/(^|[^:\\])\/\/.*$/gm, '$1')
@@ -23,7 +23,7 @@ export function stripNonCode(src: string): string {
     .replace(/"(?:\\.|[^"\\\n])*"/g, '""');
 }
 
-export function violations(src: string): string[] {
+function violations(src: string): string[] {
   const found: string[] = [];
   const imports = src.match(FORBIDDEN_IMPORT) ?? [];
   found.push(...imports);

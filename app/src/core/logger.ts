@@ -52,7 +52,10 @@ export interface Logger {
   error(operation: string, ...parts: unknown[]): void;
 }
 
-export function createLogger(module: string, options: { timestamps?: boolean; now?: () => Date } = {}): Logger {
+export function createLogger(
+  module: string,
+  options: { timestamps?: boolean; now?: () => Date } = {},
+): Logger {
   const write = (level: LogLevel, operation: string, parts: unknown[]) => {
     const line: LogLine = { level, module, operation, text: stringify(parts) };
     if (options.timestamps) line.time = (options.now?.() ?? new Date()).toISOString();

@@ -33,7 +33,10 @@ async function store(db: IDBDatabase, name: string, mode: IDBTransactionMode): P
 async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
   const existing = (await request((await store(db, KEYS, 'readonly')).get(KEY_ID))) as CryptoKey | undefined;
   if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   await request((await store(db, KEYS, 'readwrite')).put(key, KEY_ID));
   return key;
 }
@@ -54,13 +57,19 @@ export function webCredentials(): CredentialStore {
       const d = await db();
       const key = await masterKey(d);
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(secret));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        new TextEncoder().encode(secret),
+      );
       const sealed: Sealed = { iv, data };
       await request((await store(d, SECRETS, 'readwrite')).put(sealed, account));
     },
     async get(account) {
       const d = await db();
-      const sealed = (await request((await store(d, SECRETS, 'readonly')).get(account))) as Sealed | undefined;
+      const sealed = (await request((await store(d, SECRETS, 'readonly')).get(account))) as
+        | Sealed
+        | undefined;
       if (!sealed) return null;
       try {
         const key = await masterKey(d);

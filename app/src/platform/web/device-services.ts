@@ -15,8 +15,9 @@ export function webKeepAwake(): KeepAwakeService {
   let sentinel: WakeLockSentinelLike | null = null;
   let wanted = false;
   const acquire = async () => {
-    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } })
-      .wakeLock;
+    const wl = (
+      navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }
+    ).wakeLock;
     if (!wl || sentinel) return;
     try {
       sentinel = await wl.request('screen');
@@ -68,7 +69,10 @@ export function webDisplay(): DisplayService {
 }
 
 export function webBadge(): BadgeService {
-  const nav = navigator as Navigator & { setAppBadge?(n: number): Promise<void>; clearAppBadge?(): Promise<void> };
+  const nav = navigator as Navigator & {
+    setAppBadge?(n: number): Promise<void>;
+    clearAppBadge?(): Promise<void>;
+  };
   return {
     async set(count) {
       if (count > 0) await nav.setAppBadge?.(count).catch(() => undefined);
@@ -122,7 +126,13 @@ export function webErrors(): ErrorEvents {
         handler({ message: e.message, source: e.filename, line: e.lineno, column: e.colno, error: e.error });
       const onRejection = (e: PromiseRejectionEvent) => {
         const err = e.reason;
-        handler({ message: err instanceof Error ? err.message : String(err), source: '', line: 0, column: 0, error: err });
+        handler({
+          message: err instanceof Error ? err.message : String(err),
+          source: '',
+          line: 0,
+          column: 0,
+          error: err,
+        });
       };
       window.addEventListener('error', onError);
       window.addEventListener('unhandledrejection', onRejection);

@@ -58,11 +58,19 @@ function xhrRequest(req: HttpRequest): Promise<HttpResponse> {
     };
     xhr.onload = () => {
       const headers: Record<string, string> = {};
-      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
         const i = line.indexOf(':');
         if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
       }
-      resolve({ status: xhr.status, ok: xhr.status >= 200 && xhr.status < 300, headers, text: xhr.responseText });
+      resolve({
+        status: xhr.status,
+        ok: xhr.status >= 200 && xhr.status < 300,
+        headers,
+        text: xhr.responseText,
+      });
     };
     xhr.ontimeout = () => reject(new HttpError('timeout', `timed out after ${req.timeoutMs} ms`));
     xhr.onerror = () => reject(new HttpError('network', 'network error'));

@@ -12,7 +12,10 @@ export function webMarkup(): MarkupTools {
     },
     toText(html) {
       // Cleaned first, then read from an inert document: nothing in it runs or loads.
-      const clean = DOMPurify.sanitize(html.replace(/<br\s*\/?>/gi, '\n'), { ALLOWED_TAGS: ['p', 'div'], ALLOWED_ATTR: [] });
+      const clean = DOMPurify.sanitize(html.replace(/<br\s*\/?>/gi, '\n'), {
+        ALLOWED_TAGS: ['p', 'div'],
+        ALLOWED_ATTR: [],
+      });
       const doc = new DOMParser().parseFromString(`<body>${clean}</body>`, 'text/html');
       return doc.body.textContent ?? '';
     },

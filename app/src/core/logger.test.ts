@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLogger, type LogLine, maskSecrets, recentLogLines, setLogSink } from './logger';
+
+describe('logger', () => {
+  afterEach(() => setLogSink(null));
+
+  it('writes level, module and operation, with an ISO-8601 stamp when asked', () => {
+    const seen: LogLine[] = [];
+    setLogSink((l) => seen.push(l));
+    const log = createLogger('HostRoom', {
+      timestamps: true,
+      now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)),
+    });
+    log.warn('connectWS', 'retry', { n: 2 });
+    expect(seen).toEqual([
+      {
+        level: 'warn',
+        module: 'HostRoom',
+        operation: 'connectWS',
+        text: 'retry {"n":2}',
+        time: '2026-01-02T03:04:05.006Z',
+      },
+    ]);
+    expect(recentLogLines().at(-1)).toEqual(seen[0]);
+  });
+
+  it.each([
+    [
+      '/login?username=a&password=s3cr%26t&partnerid=1',
+      ['password'],
+      '/login?username=a&password=***&partnerid=1',
+    ],
+    ['/login?password=x', ['password'], '/login?password=***'],
+    ['/poll?cookie=abc&_=1#frag', ['cookie'], '/poll?cookie=***&_=1#frag'],
+    ['/login?Password=x&mypassword=y', ['password'], '/login?Password=***&mypassword=y'],
+    ['/plain', ['password'], '/plain'],
+  ])('masks %s', (address, fields, expected) => {
+    expect(maskSecrets(address, fields)).toBe(expected);
+  });
+});
