@@ -335,7 +335,7 @@ export function createFakePlatform(device: Partial<DeviceDescription> = {}): Fak
         ...device,
       }),
       screen: () => ({ width: 390, height: 844, pixelRatio: 3, availWidth: 390, availHeight: 844 }),
-      viewport: () => ({ width: 390, height: 844 }),
+      viewport: () => ({ width: 390, height: 844, left: 0, top: 0, bodyWidth: 390, bodyHeight: 844 }),
       userAgent: () => 'fake',
     },
     network: new FakeNetwork(),

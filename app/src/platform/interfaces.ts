@@ -125,8 +125,8 @@ export interface ScreenMetrics {
 export interface DeviceService {
   describe(): DeviceDescription;
   screen(): ScreenMetrics;
-  /** The document's inner size in layout pixels. */
-  viewport(): { width: number; height: number };
+  /** The window's inner size and scroll offsets, and the body's client size, in layout pixels. */
+  viewport(): { width: number; height: number; left: number; top: number; bodyWidth: number; bodyHeight: number };
   userAgent(): string;
 }
 

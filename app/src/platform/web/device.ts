@@ -41,7 +41,14 @@ export function webDevice(): DeviceService {
       availWidth: window.screen.availWidth,
       availHeight: window.screen.availHeight,
     }),
-    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    viewport: () => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      left: window.scrollX,
+      top: window.scrollY,
+      bodyWidth: document.body?.clientWidth ?? window.innerWidth,
+      bodyHeight: document.body?.clientHeight ?? window.innerHeight,
+    }),
     userAgent: () => navigator.userAgent,
   };
 }
