@@ -1,0 +1,107 @@
+// The room's incoming messages, by `Command`: each handler converts what it reads and calls
+// one callback of the room client.
+import type { HostRoom } from './hostRoom';
+import { RoomStates } from './states';
+
+export type Attributes = Record<string, string | undefined>;
+export type InnerEventHandler = (message: string, command: string, attrs: Attributes) => void;
+
+/** The text converted as a whole: "" is 0, a text that is not a number gives NaN. */
+export function readNumber(text: string | undefined): number {
+  return text === undefined ? Number.NaN : Number(text);
+}
+
+/** The leading digits after an optional sign; NaN without digits. */
+export function readDecimalInt(text: string | undefined): number {
+  return text === undefined ? Number.NaN : Number.parseInt(text, 10);
+}
+
+export function readFlag(text: string | undefined): boolean {
+  return text === 'true';
+}
+
+export function createInnerEventCallbacks(room: HostRoom): Record<string, InnerEventHandler> {
+  const onConnect: InnerEventHandler = (_m, _c, a) => {
+    room.LoginInfo.StreamName = a.streamname;
+    room.setRoomState(RoomStates.rsConnectRoomSuccess);
+    if (room.QueryBWCallback) room.QueryBWCallback();
+    else room.setBW(1000);
+  };
+
+  const table: Record<string, InnerEventHandler> = {
+    onConnect,
+    reconnect: onConnect,
+    setEncoderConfig: (_m, _c, a) => {
+      room.setRoomState(RoomStates.rsBWCheckSuccess);
+      if (room.EncoderConfigCallback) {
+        room.setRoomState(RoomStates.rsPendingEncoderConfig);
+        room.EncoderConfigCallback(a.encoderconfig);
+      } else {
+        room.encoderConfigSet();
+      }
+    },
+    onReady: () => room.setRoomState(RoomStates.rsHostOpenedRoom),
+    onTextMessage: (_m, _c, a) => room.OnTextMessageCallback?.(a.msg, a.from, readFlag(a.isprivate)),
+    SystemMessage: (_m, _c, a) => room.OnSystemMessageCallback?.(a.msg),
+    GuestRequestChat: (_m, _c, a) => {
+      const session = readNumber(a.IsSession);
+      room.OnGuestRequestChatCallback?.(
+        a.uname,
+        a.CurrentUserID,
+        a.VIPLevel ?? '0',
+        Number.isNaN(session) ? 0 : session,
+        a.iscsrep,
+      );
+    },
+    One2ManyEnterRoom: (_m, _c, a) =>
+      room.OnGuestEnterFreeChatCallback?.(
+        a.guestid,
+        a.uname,
+        a.viplevel,
+        a.usertype,
+        a.iscsrep,
+        readFlag(a.isMuted),
+        a.devicetype,
+      ),
+    GuestStartChat: (_m, _c, a) =>
+      room.OnGuestStartChatCallback?.(
+        a.uname,
+        a.guestid,
+        a.VIPLevel,
+        a.IsSession,
+        readFlag(a.isMuted),
+        a.iscsrep,
+        readNumber(a.Seconds),
+      ),
+    GuestLeaveRoom: (_m, _c, a) => room.OnGuestLeaveRoomCallback?.(a.uname),
+    onRecordStart: (_m, _c, a) => room.OnRecordStartCallback?.(readDecimalInt(a.state)),
+    onRecordStop: (_m, _c, a) => room.OnRecordStopCallback?.(readDecimalInt(a.state)),
+    onReceiveGift: (_m, _c, a) => room.OnReceiveGiftCallback?.(a.gift, a.giftsender),
+    onReceiveTip: () => room.OnReceiveTipCallback?.(),
+    onRoomMode: (_m, _c, a) => {
+      const free = readDecimalInt(a.state) === 1;
+      room.FreeMode = free;
+      room.OnRoomModeCallback?.(free);
+    },
+    close_chat: (_m, _c, a) => room.onServerCloseChat(a.reason),
+    GetHostNote: (_m, _c, a) => room.OnGetNoteCallback?.(a.GuestLogin ?? '', a.Body),
+    GetHostData: (_m, _c, a) => room.OnGetHostDataCallback?.(a),
+    GetRoomStatus: (_m, _c, a) => room.OnGetRoomStatusCallback?.(a),
+    getstream: (_m, _c, a) => {
+      if (readNumber(a.Status) === 200 && a.streamname) room.OnGetStreamCallback?.(a.streamname);
+    },
+    updateguesttime: (_m, _c, a) => {
+      // The owner is expected to listen; without a listener the update has nowhere to go.
+      if (room.OnUpdateGuestTimeCallback) room.OnUpdateGuestTimeCallback(a.id, readNumber(a.seconds));
+      else room.log('warn', 'updateguesttime', 'no OnUpdateGuestTimeCallback set');
+    },
+  };
+  const out: Record<string, InnerEventHandler> = Object.create(null);
+  for (const [name, handler] of Object.entries(table)) {
+    out[name] = (message, command, attrs) => {
+      room.log('info', command, attrs);
+      handler(message, command, attrs);
+    };
+  }
+  return out;
+}
