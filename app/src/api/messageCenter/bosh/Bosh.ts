@@ -1,0 +1,293 @@
+// The long-poll transport: one poll held open at a time against "bosh2.async", plus ordinary
+// command requests. Answers are mapped and published as server events; troubles as UI events.
+
+import { EventsManager } from '../ConnectionManager/EventsManager';
+import { isErrorStatus, uiEvent } from '../core/enums';
+import { mapperManager } from '../core/mappers/mappers';
+import { logger, logLevels } from '../logger/ConsoleLogger';
+import { CancellationToken } from './CancellationToken';
+import { httpHelper, type QueryParams } from './httpHelper';
+import { OpenConnectionOptions } from './OpenConnectionOptions';
+import { type BoshSettings, defaultBoshSettings, RECONNECT_DELAY_MAX, RECONNECT_DELAY_MIN } from './settings';
+
+export const CONNECTION_CANCELLED = uiEvent.CONNECTION_CANCELLED;
+export const CONNECTION_NOT_ALLOWED = uiEvent.CONNECTION_NOT_ALLOWED;
+export const RESTORING_SKIPPED = 'Connection restoring skipped';
+
+interface OpenArgs {
+  server: string;
+  tag: string;
+  cookie: string;
+  boshSid: string;
+  cacheRequests: boolean;
+}
+
+type LoopState = 'polling' | 'backingOff' | 'stopped';
+
+/** One run of the poll loop, from an open until it ends. */
+interface Loop {
+  token: CancellationToken;
+  state: LoopState;
+  settle(ok: boolean, text: string): void;
+}
+
+export class Bosh {
+  readonly settings: BoshSettings;
+  readonly eventsManager: EventsManager;
+  /** Commands are addressed under the server of the latest open; a close keeps it. */
+  serverUrl = '';
+  options: OpenConnectionOptions | null = null;
+  readonly reconnectionDelay = {
+    min: RECONNECT_DELAY_MIN,
+    current: RECONNECT_DELAY_MIN,
+    max: RECONNECT_DELAY_MAX,
+  };
+  /** Error-coded poll answers retried so far; never reset. */
+  reconnectCount = 0;
+  token: CancellationToken | null = null;
+  cacheRequests = true;
+  allowConnection = true;
+  isFirstConnectionAttempt = true;
+  private inFlight = false;
+  private loop: Loop | null = null;
+  private endedByClose = false;
+
+  constructor(settings: Partial<BoshSettings> = {}, eventsManager: EventsManager = new EventsManager()) {
+    this.settings = { ...defaultBoshSettings, ...settings };
+    this.eventsManager = eventsManager;
+  }
+
+  /** True while a poll is held open. */
+  get isPolling(): boolean {
+    return this.inFlight;
+  }
+
+  /**
+   * Starts the poll loop. Completes when the loop ends: with "connectionCancelled" after a close;
+   * fails with "connectionNotAllowed" or "Connection restoring skipped".
+   */
+  openConnection(
+    server: string,
+    tag: string,
+    cookie: string,
+    boshSid: string,
+    token: CancellationToken = new CancellationToken(),
+    cacheRequests = true,
+  ): Promise<string> {
+    this.cacheRequests = cacheRequests;
+    const running = this.loop;
+    if (running && running.state === 'polling') {
+      // Hand over: stop the loop, wait for the aborted poll to acknowledge, then start afresh.
+      return this.closeConnection().then(() =>
+        this.openConnection(server, tag, cookie, boshSid, new CancellationToken(), cacheRequests),
+      );
+    }
+    if (running && running.state === 'backingOff' && running.token !== token) {
+      // The waiting loop ends by itself when its delay is over; it must not poll again.
+      running.token.startCancelling();
+    }
+    const args: OpenArgs = { server, tag, cookie, boshSid, cacheRequests };
+    return new Promise<string>((resolve, reject) => {
+      const loop: Loop = {
+        token,
+        state: 'stopped',
+        settle: (ok, text) => {
+          loop.state = 'stopped';
+          if (ok) resolve(text);
+          else reject(new Error(text));
+        },
+      };
+      this.loop = loop;
+      this.endedByClose = false;
+      this.poll(loop, args);
+    });
+  }
+
+  /** Ends the poll loop; completes once the loop has acknowledged the end. */
+  closeConnection(): Promise<string | undefined> {
+    this.options = null;
+    const loop = this.loop;
+    if (loop && loop.state !== 'stopped') {
+      loop.token.startCancelling();
+      return loop.token.cancellationPromise.then(() => CONNECTION_CANCELLED);
+    }
+    if (loop && this.endedByClose) return Promise.resolve(undefined);
+    this.raise(CONNECTION_CANCELLED);
+    return Promise.resolve(CONNECTION_CANCELLED);
+  }
+
+  /** Sends one command; completes with its mapped answer, or with undefined when it failed. Never fails. */
+  async sendCommand(command: string, parameters: QueryParams = {}): Promise<unknown> {
+    const sent = this.verifySendCommandOptions(parameters);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await httpHelper.makeRequest(
+        this.serverUrl + command,
+        'GET',
+        sent,
+        undefined,
+        this.cacheRequests,
+      );
+    } catch (error) {
+      this.raise(uiEvent.CONNECTION_FAILED, error);
+      return undefined;
+    }
+    if (isErrorStatus(answer.Status)) {
+      this.raise(uiEvent.CONNECTION_FAILED, answer);
+      return undefined;
+    }
+    try {
+      const mapped = this.map(command, answer);
+      this.eventsManager.serverEvents.trigger(command, mapped, sent);
+      return mapped;
+    } catch (error) {
+      this.raise(uiEvent.CONNECTION_FAILED, error);
+      return undefined;
+    }
+  }
+
+  /** Adds `corsdef`/`delete` when neither `corsdef` nor `boshCrc` is there, and the poll's cookie when none is given. */
+  verifySendCommandOptions(parameters: QueryParams): QueryParams {
+    const out: QueryParams = { ...parameters };
+    if (!('corsdef' in out) && !('boshCrc' in out)) {
+      out.corsdef = 1;
+      out.delete = 1;
+    }
+    if (out.cookie === undefined || out.cookie === null || out.cookie === '')
+      out.cookie = this.options?.cookie;
+    return out;
+  }
+
+  /** Waits out the next back-off delay: doubled each time, 180 s once doubling would reach it. */
+  waitForReconectDelay(): Promise<void> {
+    const next = this.reconnectionDelay.current * 2;
+    let wait: number;
+    if (next < this.reconnectionDelay.max) {
+      this.reconnectionDelay.current = next;
+      wait = next;
+    } else {
+      wait = this.reconnectionDelay.max;
+    }
+    return new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  shouldBeReconnected(): boolean {
+    return this.reconnectCount < this.settings.reconnectLimit;
+  }
+
+  private poll(loop: Loop, args: OpenArgs): void {
+    this.token = loop.token;
+    if (loop.token.isShouldBeCancelled) {
+      this.acknowledgeCancel(loop);
+      return;
+    }
+    if (!this.allowConnection) {
+      this.raise(CONNECTION_NOT_ALLOWED);
+      this.finish(loop, false, CONNECTION_NOT_ALLOWED);
+      return;
+    }
+    this.serverUrl = args.server;
+    this.options = new OpenConnectionOptions(
+      args.tag,
+      args.cookie,
+      args.boshSid,
+      this.isFirstConnectionAttempt,
+    );
+    this.isFirstConnectionAttempt = false;
+    this.inFlight = true;
+    loop.state = 'polling';
+    httpHelper
+      .makeRequest(
+        args.server + this.settings.openConnectionUrlSuffix,
+        'GET',
+        this.options.toParams(),
+        this.settings.openConnectionTimeout,
+        false,
+        loop.token,
+      )
+      .then(
+        (answer) => this.onAnswer(loop, args, answer),
+        (error) => this.onFailure(loop, args, error),
+      );
+  }
+
+  private onAnswer(loop: Loop, args: OpenArgs, answer: Record<string, unknown>): void {
+    this.reconnectionDelay.current = this.reconnectionDelay.min;
+    this.inFlight = false;
+    if (loop.token.isShouldBeCancelled) {
+      this.acknowledgeCancel(loop);
+      return;
+    }
+    if (isErrorStatus(answer.Status)) {
+      if (this.shouldBeReconnected()) {
+        this.reconnectCount += 1;
+        this.raise(uiEvent.CONNECTION_FAILED, { data: true });
+        this.poll(loop, args);
+      } else {
+        this.finish(loop, false, RESTORING_SKIPPED);
+      }
+      return;
+    }
+    const name = answer.command || answer.Command;
+    if (name) {
+      try {
+        this.dispatch(String(name), answer, args);
+      } catch (error) {
+        // A failing mapper or subscriber must not stop polling.
+        logger.log(`bosh.dispatch ${String(name)}: ${String(error)}`, logLevels.ERROR);
+      }
+    }
+    this.poll(loop, args);
+  }
+
+  private onFailure(loop: Loop, args: OpenArgs, error: unknown): void {
+    this.inFlight = false;
+    if (loop.token.isShouldBeCancelled) {
+      this.acknowledgeCancel(loop);
+      return;
+    }
+    logger.log(`bosh.poll failed: ${String(error)}`, logLevels.WARN);
+    loop.state = 'backingOff';
+    this.waitForReconectDelay().then(() => {
+      if (loop.token.isShouldBeCancelled) this.acknowledgeCancel(loop);
+      else this.poll(loop, args);
+    });
+  }
+
+  private dispatch(name: string, answer: Record<string, unknown>, args: OpenArgs): void {
+    if (this.settings.showInstantMessenger) {
+      this.eventsManager.uiEvents.trigger(uiEvent.SHOW_INSTANT_MESSANGER, {
+        response: answer.responseText,
+        serverURL: this.serverUrl,
+        settings: { tag: args.tag, cookie: args.cookie, boshSid: args.boshSid },
+      });
+      return;
+    }
+    this.eventsManager.serverEvents.trigger(name, this.map(name, answer));
+  }
+
+  private map(command: string, answer: Record<string, unknown>): unknown {
+    const mapper = mapperManager.getMapper(command);
+    return mapper ? mapper.mapFromResponse(answer) : answer;
+  }
+
+  private acknowledgeCancel(loop: Loop): void {
+    loop.token.cancelToken();
+    this.raise(CONNECTION_CANCELLED);
+    this.finish(loop, true, CONNECTION_CANCELLED);
+  }
+
+  private finish(loop: Loop, byClose: boolean, text: string): void {
+    if (this.loop === loop) this.endedByClose = byClose;
+    loop.settle(byClose, text);
+  }
+
+  /** Raises a UI event; a failing handler is logged, never passed on. */
+  private raise(name: string, ...values: unknown[]): void {
+    try {
+      this.eventsManager.uiEvents.trigger(name, ...values);
+    } catch (error) {
+      logger.log(`bosh.${name} handler failed: ${String(error)}`, logLevels.ERROR);
+    }
+  }
+}

@@ -1,0 +1,4 @@
+export * from './convert';
+export * from './doNotDisturb';
+export * from './mappers';
+export * from './records';
