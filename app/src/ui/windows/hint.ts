@@ -1,0 +1,155 @@
+// Hint bubbles: a bubble that points at a control, over a dimmed screen, and waits for
+// "Got it!". One dimming layer and one bubble serve every hint. When the app goes to the
+// background an open hint closes as if "Got it!" had been tapped.
+import { hasPlatform, platform } from '../../platform/registry';
+import { sanitizeAppMarkup } from './markup';
+
+export interface HintSettings {
+  /** App markup; outside values in it are escaped by the caller. */
+  text?: string;
+  /** The control the bubble points at. */
+  of?: Element | null;
+  /** "top" (default) or "bottom"; anything else counts as "top". */
+  position?: string;
+  /** Replaces the built-in vertical placement: the bubble's top for the control. */
+  position_calculate?: (control: Element) => number;
+  /** A named fixed placement instead of `of` and `position` ("schedule"). */
+  special?: string;
+  /** Ready-made bubble content in place of the text and the button. */
+  hint?: Element | null;
+}
+
+export const HINT_DEFAULT_TEXT = 'No Text';
+export const HINT_BUTTON_TEXT = 'Got it!';
+/** Height of the bubble's arrow. */
+export const HINT_ARROW_PX = 10;
+/** Gap between the arrow's tip and the control. */
+export const HINT_GAP_PX = 20;
+/** Room kept free at the screen's right edge. */
+const HINT_EDGE_PX = 10;
+
+const PLACEMENT_MARKS = ['top', 'bottom'];
+
+let fader: HTMLElement | null = null;
+let bubble: HTMLElement | null = null;
+let current: Hint | null = null;
+let pauseBound = false;
+
+function parts(): { fader: HTMLElement; bubble: HTMLElement } {
+  if (!fader?.isConnected) {
+    fader = document.createElement('div');
+    fader.className = 'hint-fader';
+    fader.hidden = true;
+    document.body.append(fader);
+  }
+  if (!bubble?.isConnected) {
+    bubble = document.createElement('div');
+    bubble.className = 'hint-bubble';
+    bubble.setAttribute('role', 'dialog');
+    bubble.hidden = true;
+    document.body.append(bubble);
+  }
+  return { fader, bubble };
+}
+
+function bindPause(): void {
+  if (pauseBound || !hasPlatform()) return;
+  pauseBound = true;
+  platform().lifecycle.on('pause', () => closeOpenHint());
+}
+
+/** Closes the open hint, if any, as if "Got it!" had been tapped. */
+export function closeOpenHint(): void {
+  current?.close();
+}
+
+/** Hides the dimming layer (the lifecycle does this on resume). */
+export function hideFader(): void {
+  if (fader) fader.hidden = true;
+}
+
+export class Hint {
+  private settings: HintSettings = {};
+  private resolve: (() => void) | null = null;
+  private specialMark = '';
+
+  get isOpen(): boolean {
+    return current === this;
+  }
+
+  /** Shows the bubble; resolves when it closes. */
+  show(settings: HintSettings = {}): Promise<void> {
+    bindPause();
+    // The one bubble changes hands: an older hint still on screen counts as seen.
+    if (current && current !== this) current.close();
+    current = this;
+    this.settings = { text: HINT_DEFAULT_TEXT, position: 'top', ...stripUndefined(settings) };
+    const { fader: layer, bubble: box } = parts();
+    box.replaceChildren();
+    if (this.settings.hint) {
+      box.append(this.settings.hint);
+    } else {
+      const text = document.createElement('div');
+      text.className = 'hint-text';
+      text.append(sanitizeAppMarkup(this.settings.text ?? ''));
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'hint-button';
+      button.textContent = HINT_BUTTON_TEXT;
+      button.addEventListener('click', () => this.close());
+      box.append(text, button);
+    }
+    layer.hidden = false;
+    box.hidden = false;
+    this.place();
+    return new Promise<void>((resolve) => {
+      this.resolve = resolve;
+    });
+  }
+
+  /** Places the bubble again (the control may have moved). */
+  place(): void {
+    if (current !== this) return;
+    const box = parts().bubble;
+    box.classList.remove(...PLACEMENT_MARKS);
+    if (this.specialMark) box.classList.remove(this.specialMark);
+    box.style.left = '';
+    box.style.top = '';
+    box.style.maxWidth = '';
+    const s = this.settings;
+    if (s.special) {
+      this.specialMark = s.special;
+      box.classList.add(s.special);
+      return;
+    }
+    this.specialMark = '';
+    const position = s.position === 'bottom' ? 'bottom' : 'top';
+    const control = s.of ?? null;
+    const rect = control?.getBoundingClientRect() ?? new DOMRect(0, 0, 0, 0);
+    const left = rect.left + window.scrollX;
+    const controlTop = rect.top + window.scrollY;
+    box.style.left = `${left}px`;
+    box.style.maxWidth = `${Math.max(120, document.documentElement.clientWidth - rect.left - HINT_EDGE_PX)}px`;
+    let top: number;
+    if (s.position_calculate && control) top = s.position_calculate(control);
+    else if (position === 'top') top = controlTop - box.offsetHeight - HINT_ARROW_PX - HINT_GAP_PX;
+    else top = controlTop + rect.height + HINT_GAP_PX;
+    box.style.top = `${top}px`;
+    box.classList.add(position);
+  }
+
+  close(): void {
+    if (current !== this) return;
+    current = null;
+    const { fader: layer, bubble: box } = parts();
+    layer.hidden = true;
+    box.hidden = true;
+    const done = this.resolve;
+    this.resolve = null;
+    done?.();
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

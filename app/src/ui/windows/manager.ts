@@ -1,0 +1,126 @@
+// `MessageManager`: every popup, banner and hint goes through here. Requests queue per page; only
+// the first window of the active page is on screen; a repeated request (same text, same button
+// labels) joins the window already queued; after every page show the active page's first window
+// is opened (again, if the page framework closed it on the way).
+import { hash, uniqueId } from '../../core/helpers';
+import { createLogger } from '../../core/logger';
+import { PageEvents, type PageKit, pageKit } from '../pageKit';
+import { MessageStyle } from './messageStyle';
+import {
+  type CompletionHandle,
+  completionHandle,
+  DEFAULT_WINDOW_TEMPLATE,
+  Window,
+  type WindowResult,
+  type WindowSettings,
+} from './window';
+
+export interface QueueEntry {
+  settings: WindowSettings & { id: number; location: string; identity: number };
+  handle: CompletionHandle;
+  window: Window;
+}
+
+/** Id of the page's `<template>` holding the popup frame; the built-in frame serves without it. */
+export const WINDOW_TEMPLATE_ID = 'tplWindow';
+
+const log = createLogger('MessageManager');
+
+/** Identity of a window: the hash of its button labels (actions left out) and its text. */
+export function windowIdentity(settings: Pick<WindowSettings, 'buttons' | 'text'>): number {
+  return hash(JSON.stringify({ buttons: settings.buttons, text: settings.text }) ?? '');
+}
+
+export class MessageManagerImpl {
+  private queues = new Map<string, QueueEntry[]>();
+  private template = DEFAULT_WINDOW_TEMPLATE;
+  private kit: PageKit = pageKit;
+  private unbind: (() => void) | null = null;
+
+  /** Reads the frame template from the page and runs the display step after every page show. */
+  initialize(kit: PageKit = pageKit): void {
+    this.kit = kit;
+    const tpl = document.getElementById(WINDOW_TEMPLATE_ID);
+    if (tpl instanceof HTMLTemplateElement && tpl.innerHTML.trim()) this.template = tpl.innerHTML;
+    this.unbind?.();
+    // The change event follows the page's own show handlers, so windows come after them.
+    const listener = () => this.display();
+    document.addEventListener(PageEvents.CHANGE, listener);
+    this.unbind = () => document.removeEventListener(PageEvents.CHANGE, listener);
+  }
+
+  popup(settings: WindowSettings): Promise<WindowResult> {
+    return this.show(settings);
+  }
+
+  hint(settings: WindowSettings): Promise<WindowResult> {
+    return this.show({ style: MessageStyle.Hint, ...settings });
+  }
+
+  show(settings: WindowSettings): Promise<WindowResult> {
+    const identity = windowIdentity(settings);
+    const given = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
+    const complete = {
+      id: uniqueId(),
+      tpl: this.template,
+      location: this.kit.activePageId(),
+      identity,
+      ...given,
+    } as QueueEntry['settings'];
+
+    const queue = this.queue(complete.location);
+    const existing = queue.find((e) => e.settings.identity === complete.identity);
+    if (existing) {
+      this.display();
+      return existing.handle.promise;
+    }
+
+    const handle = completionHandle();
+    const entry: QueueEntry = { settings: complete, handle, window: new Window(complete, handle) };
+    queue.push(entry);
+    void handle.promise.then((result) => this.settled(entry, result));
+    this.display();
+    return handle.promise;
+  }
+
+  /** Windows waiting for the page (first one possibly on screen). */
+  pending(pageId: string): readonly QueueEntry[] {
+    return this.queues.get(pageId) ?? [];
+  }
+
+  /** Opens the first window of the active page's queue. */
+  display(): void {
+    const first = this.queues.get(this.kit.activePageId())?.[0];
+    if (!first) return;
+    try {
+      first.window.open();
+    } catch (e) {
+      log.error('display', e);
+    }
+  }
+
+  private queue(location: string): QueueEntry[] {
+    let q = this.queues.get(location);
+    if (!q) {
+      q = [];
+      this.queues.set(location, q);
+    }
+    return q;
+  }
+
+  private settled(entry: QueueEntry, result: WindowResult): void {
+    const queue = this.queue(result.settings.location ?? entry.settings.location);
+    queue.shift();
+    const cb = entry.settings.callback;
+    if (cb && !result.cancelled) {
+      try {
+        cb();
+      } catch (e) {
+        log.error('show', 'window callback failed', e);
+      }
+    }
+    setTimeout(() => this.display(), 0);
+  }
+}
+
+export const MessageManager = new MessageManagerImpl();
