@@ -61,7 +61,7 @@ function isTrue(value: unknown): boolean {
 }
 
 export class DoNotDisturbDay {
-  day?: number;
+  declare day?: number;
   active: boolean;
   mute: boolean;
   startAt: string;
