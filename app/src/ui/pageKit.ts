@@ -3,6 +3,7 @@
 // page, before-show of the new one, then, after the transition, hide of the old and show of the
 // new, and last a change event on the document. Changes asked for while one runs (from inside a
 // page handler, say) start after it has finished, one at a time.
+import '../styles/ui.css';
 import { createLogger } from '../core/logger';
 import { run } from './animate';
 
@@ -124,6 +125,11 @@ export class PageKit {
     this.fire(page, PageEvents.CREATE, null, null, {});
     this.fire(page, PageEvents.BEFORE_SHOW, null, null, {});
     this.fire(page, PageEvents.SHOW, null, null, {});
+    this.doc.dispatchEvent(
+      new CustomEvent<PageEventDetail>(PageEvents.CHANGE, {
+        detail: { prevPage: null, nextPage: page, options: {} },
+      }),
+    );
   }
 
   /** Makes the page (element or id) active. */
