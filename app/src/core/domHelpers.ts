@@ -183,6 +183,20 @@ function connectionStrip(): HTMLElement {
     strip.id = NO_CONNECTION_STRIP_ID;
     strip.setAttribute('role', 'status');
     strip.hidden = true;
+    // A page without its own strip gets one across the top, over everything but popups.
+    Object.assign(strip.style, {
+      position: 'fixed',
+      top: 'env(safe-area-inset-top, 0px)',
+      left: '0',
+      right: '0',
+      zIndex: '1000',
+      padding: '12px 16px',
+      background: '#d32f2f',
+      color: '#fff',
+      textAlign: 'center',
+      font: '15px/1.3 system-ui, -apple-system, sans-serif',
+      opacity: '0',
+    });
     document.body.append(strip);
   }
   return strip;
@@ -196,6 +210,8 @@ export function noConnectionMsg(): void {
   strip.textContent = NO_CONNECTION_TEXT;
   strip.style.transition = `opacity ${FADE_MS}ms`;
   strip.hidden = false;
+  // Lay the strip out at its current opacity first, so the change below is animated.
+  void strip.offsetWidth;
   strip.style.opacity = '1';
   stripTimers.push(
     setTimeout(() => {
