@@ -354,3 +354,17 @@ describe('aws', () => {
     await expect(req).resolves.toMatchObject({ status: 204 });
   });
 });
+
+describe('wrapEventHandler typing', () => {
+  it('accepts handlers that declare their own argument types', () => {
+    const seen: string[] = [];
+    const handler = wrapEventHandler(
+      (tag: string, e: { type: string }) => seen.push(`${tag}:${e.type}`),
+      null,
+      undefined,
+      'tap',
+    );
+    handler({ type: 'click', preventDefault() {}, stopPropagation() {} } as never);
+    expect(seen).toEqual(['tap:click']);
+  });
+});

@@ -216,7 +216,8 @@ interface StoppableEvent {
  * the bound arguments and the handler's own arguments. Errors are logged, never thrown.
  */
 export function wrapEventHandler<C = unknown>(
-  action: (this: C, ...args: unknown[]) => unknown,
+  // biome-ignore lint/suspicious/noExplicitAny: handlers declare their own event and argument types
+  action: (this: C, ...args: any[]) => unknown,
   context?: C,
   condition: () => boolean = () => true,
   ...bound: unknown[]
