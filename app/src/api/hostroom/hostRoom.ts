@@ -56,10 +56,22 @@ export interface LoginInfoRecord {
   [flashVar: string]: string | undefined;
 }
 
+/** Where the main timer is scheduled; the event loop's own timers unless a test brings its clock. */
+export interface TimerHost {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 export interface HostRoomOptions {
   /** Interval of the main timer; tests may shorten it. */
   mainTimerInterval?: number;
+  timers?: TimerHost;
 }
+
+const eventLoopTimers: TimerHost = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || String(value).length === 0;
@@ -177,12 +189,14 @@ export class HostRoom {
   LogCallback?: (text: string, level: LogLevel) => void;
 
   private readonly mainTimerInterval: number;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers: TimerHost;
+  private timer: unknown = null;
   // Each login gets a number; an answer to an older one is ignored.
   private loginSeq = 0;
 
   constructor(options: HostRoomOptions = {}) {
     this.mainTimerInterval = options.mainTimerInterval ?? MAIN_TIMER_INTERVAL;
+    this.timers = options.timers ?? eventLoopTimers;
     this.InnerEventCallbacks = createInnerEventCallbacks(this);
   }
 
@@ -478,7 +492,7 @@ export class HostRoom {
 
   /** Stops the main timer and drops the channel without reports. */
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     const proxy = this.WSProxy;
     this.WSProxy = null;
@@ -489,10 +503,17 @@ export class HostRoom {
   }
 
   private schedule(): void {
-    this.timer = setTimeout(() => this.mainTimer(), this.mainTimerInterval);
+    this.timer = this.timers.setTimeout(() => {
+      try {
+        this.mainTimer();
+      } finally {
+        // The next tick counts from the end of this one; a dispose during the tick ends the chain.
+        if (this.timer !== null) this.schedule();
+      }
+    }, this.mainTimerInterval);
   }
 
-  /** One tick: pings while the room is open (or `continuePing` is set), then schedules the next. */
+  /** One tick's work: a ping while the room is open (or `continuePing` is set). */
   mainTimer(): void {
     try {
       if (this.RoomState === RoomStates.rsHostOpenedRoom || this.continuePing) {
@@ -508,8 +529,6 @@ export class HostRoom {
       }
     } catch (e) {
       this.log('error', 'mainTimer', 'tick failed:', e);
-    } finally {
-      if (this.timer !== null) this.schedule();
     }
   }
 
