@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { Emitter } from '../core/emitter';
 import { env } from '../env';
 import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import type { DeviceDescription } from '../platform/interfaces';
 import type { PushNotification } from '../platform/push';
+import type { PageManager } from '../ui/page.manager';
+import type { MessageManagerImpl } from '../ui/windows/manager';
+import type { MessageCenterManager } from './messageCenterManager';
 import {
   type ConversationSummary,
   NOT_INITIALIZED,
@@ -433,5 +436,34 @@ describe('close', () => {
     expect(h.fake.push.listenerCount()).toBe(1);
     expect((await h.nm.initialize(h.app, h.deps).settle()).ok).toBe(true);
     expect(h.fake.push.registrations).toHaveLength(1);
+  });
+});
+
+describe('collaborators', () => {
+  it('fit the services the app wires in', () => {
+    expectTypeOf<MessageCenterManager>().toExtend<NotificationDeps['messageCenter']>();
+    expectTypeOf<PageManager>().toExtend<NotificationDeps['pages']>();
+    expectTypeOf<MessageManagerImpl>().toExtend<NotificationDeps['windows']>();
+  });
+
+  it("installs setBadge as the message center's badge handler", async () => {
+    let handler: ((count: number) => void) | null = null;
+    h.deps.messageCenter.setBadgeHandler = (fn) => {
+      handler = fn;
+    };
+    h.nm.use(h.deps);
+    (handler as ((count: number) => void) | null)?.(11);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.fake.badgeCount).toBe(11);
+  });
+
+  it('skips conversations without a user tag', async () => {
+    await ready();
+    h.fake.push.deliver(notification({}, { partyTag: 'undefined', tag: 'none', foreground: false }));
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+    h.mcEvents.emit('mcm.guests', [
+      { userTag: undefined, nickName: 'Ghost', blockedHim: 0, totalMessages: 1 },
+    ]);
+    expect(h.changes[0]?.id).toBe('messages');
   });
 });

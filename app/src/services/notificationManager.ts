@@ -77,8 +77,8 @@ function text(value: unknown): string | undefined {
 
 /** One entry of the message center's conversation list, as far as a notification needs it. */
 export interface ConversationSummary {
-  userTag: string | number;
-  nickName: string;
+  userTag: string | number | undefined;
+  nickName: string | undefined;
   blockedHim: number;
   totalMessages: number;
 }
@@ -89,6 +89,8 @@ export interface NotificationDeps {
     getUsersAndLastMessage(): void;
     /** "mcm.guests": the conversation list arrived. */
     on(event: 'mcm.guests', handler: (list: ConversationSummary[]) => void): Unsubscribe;
+    /** Where the manager hands every new unread total; this service installs `setBadge` there. */
+    setBadgeHandler?(handler: ((count: number) => void) | null): void;
   };
   pages: {
     isActive(id: string): boolean;
@@ -127,6 +129,7 @@ export class NotificationManager {
   /** Hands over the collaborators (wired at start-up). */
   use(deps: NotificationDeps): void {
     this.deps = deps;
+    deps.messageCenter.setBadgeHandler?.((count) => this.setBadge(count));
   }
 
   /** Registers if needed; completes with the token known then, or null. */
@@ -289,7 +292,11 @@ export class NotificationManager {
       off();
       const conversations = Array.isArray(list) ? list : [];
       const byTag = (tag: string | undefined) =>
-        tag === undefined ? undefined : conversations.find((c) => String(c.userTag) === tag);
+        tag === undefined
+          ? undefined
+          : conversations.find(
+              (c) => c.userTag !== undefined && c.userTag !== null && String(c.userTag) === tag,
+            );
       const found = byTag(record.partyTag) ?? byTag(record.tagId);
       if (!found) {
         deps.pages.change('messages', conversations, { allowSamePageTransition: true });
