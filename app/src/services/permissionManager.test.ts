@@ -1,7 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import type { DeviceDescription } from '../platform/interfaces';
-import { FORCED_KEY, GalleryState, PermissionManager, type PermissionPopup } from './permissionManager';
+import type { MessageManagerImpl } from '../ui/windows/manager';
+import {
+  FORCED_KEY,
+  GalleryState,
+  type PermissionDeps,
+  PermissionManager,
+  type PermissionPopup,
+} from './permissionManager';
 
 interface Harness {
   fake: FakePlatform;
@@ -351,5 +358,11 @@ describe('gallery', () => {
     expect(await h.pm.gallery().settle()).toEqual({ ok: false, error: GalleryState.MayAsk });
     expect(h.released).toBe(1);
     expect(h.popups).toEqual([]);
+  });
+});
+
+describe('collaborators', () => {
+  it('take the window service as it is', () => {
+    expectTypeOf<Pick<MessageManagerImpl, 'popup'>>().toExtend<Pick<PermissionDeps, 'popup'>>();
   });
 });
