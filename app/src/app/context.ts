@@ -1,0 +1,249 @@
+// What the session and room-glue mix-ins need of `app`: the session flags, the room client, the
+// app-level event target, the device-lifecycle handlers merged beside them, and thin seams to the
+// screens and services that they drive. Seams marked optional are wired at start-up as those
+// modules land; the mix-ins log and skip what is not there.
+import type { HostRoom } from '../api/hostroom';
+import type { Deferred } from '../core/deferred';
+import type { Profile } from '../core/profile';
+import type { Unsubscribe } from '../platform/interfaces';
+
+/** App-level event names that are not room callbacks. */
+export const AppEventName = {
+  /** The app is ready for the host after a start, a resume, or a login's outcome. */
+  applicationReady: 'applicationready',
+} as const;
+
+/** What a listener of an app-level event receives first, before the event's arguments. */
+export interface AppEvent {
+  type: string;
+}
+
+export type AppEventHandler = (event: AppEvent, ...args: unknown[]) => void;
+
+export interface AppEventTarget {
+  /** Subscribes; the returned function removes exactly this subscription. */
+  on(name: string, handler: AppEventHandler): Unsubscribe;
+  /** Like `on`, removed before its first call. */
+  once(name: string, handler: AppEventHandler): Unsubscribe;
+  /** Raises the event: every handler gets the event, then the arguments, in subscription order. */
+  trigger(name: string, ...args: unknown[]): void;
+}
+
+/** Page to show after an automatic sign-in, with its data. */
+export interface PageAfterAutoLogin {
+  pageId: string;
+  data: unknown;
+}
+
+/** The streaming page's data: room mode (0 private, 1 public) and the chosen location. */
+export interface StreamingData {
+  type: number;
+  location: { id: string | number; name: string };
+}
+
+/** The session snapshot "info". */
+export interface SessionSnapshot {
+  ts: number;
+  room: number;
+  isPauseStreaming: boolean;
+  streamUrl: string;
+  streamName: string;
+  isCdn: boolean;
+  ActualBitrate: number;
+  ActualFPS: number;
+  ActualDroppedFrames: number;
+  isFrontCamera: boolean;
+  isMuted: boolean;
+  activePage: string;
+  activePageData: unknown;
+  chat: StreamingData;
+  isProduction: boolean;
+}
+
+/** The saved login details; an absent entry reads as null. */
+export interface LoginDetails {
+  username: string | null;
+  password: string | null;
+  partnerId: string | null;
+  apiServer: string | null;
+  dev: string | null;
+}
+
+/** What the sign-in screen hands to `saveLoginDetails`. */
+export interface LoginDetailsInput {
+  username: string | null | undefined;
+  password: string | null | undefined;
+  partnerId: string | number | null | undefined;
+  APIServer: string | null | undefined;
+  dev: string | number | null | undefined;
+}
+
+/** A streaming location as the stream set-up lists it. */
+export interface StreamingLocation {
+  id: string;
+  name: string;
+  background: string;
+  url: string;
+}
+
+/** The message center's announcement text, as the notice panel takes it. */
+export interface AnnouncementText {
+  title: string;
+  texts: string[];
+}
+
+// ---- seams to collaborators ----
+
+type Done = () => void;
+type Failed = (error?: unknown) => void;
+
+/** The stream manager: publish settings, state flags and the operations the session drives. */
+export interface StreamManagerSeam {
+  settings: { rtmp: { url: string; streamname: string }; isCdn: boolean; roomMode: number };
+  isStreaming: boolean;
+  previewRunning: boolean;
+  isFrontCamera: boolean;
+  isMuted: boolean;
+  isRecording: boolean;
+  attachPreview(onPreviewStarted?: Done, onPositioned?: Done): void;
+  setServerInfo(url: string, streamName: string, success?: Done, failure?: Failed): void;
+  startStreaming(success?: Done, failure?: Failed): void;
+  stopStreaming(success?: Done, failure?: Failed): void;
+  switchCamera(): Deferred<boolean>;
+  setVolume(level: number): Deferred<boolean>;
+  destroy(success?: Done, failure?: Failed): void;
+}
+
+/** The start screen. */
+export interface StartScreenSeam {
+  connectInProgress: boolean;
+  performLogout(reason: string, switchToLogin?: boolean): void;
+  cleanOnDisconnect(reason: string): void;
+  togglePreviewButtonClicked(event?: Event | null, callback?: Done): void;
+  /** Fades out the session loader over the preview. */
+  hideSessionLoader(): void;
+}
+
+/** The streaming screen. */
+export interface StreamingScreenSeam {
+  /** Empties the chat list (public and private lines). */
+  clearChatList(): void;
+  updateRoom(mode: number, data?: unknown): void;
+  endChat(callback?: Done): void;
+  resetTimer(): void;
+  setWaitingScreenVisibility(visible: boolean): void;
+  updateToolbarUI(): void;
+  /** Sets the picture of both mood indicators, the public and the private one. */
+  setMoodImage(src: string): void;
+}
+
+/** The message-center manager. */
+export interface MessageCenterSeam {
+  open(partnerId: string, userId: string, server: string, cookie: string, settings: unknown): void;
+  close(): void;
+}
+
+/** The conversations screen: its once-per-login advert flag. */
+export interface ConversationsScreenSeam {
+  hasAdvertShown: boolean;
+}
+
+/** The conversations screen's notice panel. */
+export interface AnnouncementSeam {
+  setText(text: Partial<AnnouncementText>): void;
+}
+
+/** The device-lifecycle handlers merged into `app` beside the mix-ins. */
+export interface DeviceLifecycleSeam {
+  onOffline?(): void;
+  backgroundModeEnable?(): void;
+  backgroundModeDisable?(): void;
+  /** The popup "Your internet connection is unavailable". */
+  showNoConnectionWarning?(): void;
+}
+
+/** The fields of `app` with their meaning at start. */
+export interface AppState {
+  network: unknown;
+  device: unknown;
+  hostroom: HostRoom | null;
+  profile: Profile | null;
+  isLoggedIn: boolean;
+  isResuming: boolean;
+  isPauseStreaming: boolean;
+  autoStream: boolean;
+  RoomId: string | number;
+  InFreeLiveChatMode: boolean;
+  locationID: string | number;
+  locationName: string;
+  deviceHeight: number;
+  delayBeforeShowNoConnectionMessage: number;
+  waitForCloseChatId: number | ReturnType<typeof setTimeout>;
+  pageAfterAutoLogin: PageAfterAutoLogin | null;
+  loginHash?: number;
+  onDisconnectTimerId?: ReturnType<typeof setTimeout>;
+}
+
+export interface AppCollaborators {
+  streamManager?: StreamManagerSeam;
+  tospage?: StartScreenSeam;
+  streaming?: StreamingScreenSeam;
+  messageCenterManager?: MessageCenterSeam;
+  messages?: ConversationsScreenSeam;
+  messagesCenterAnnounce?: AnnouncementSeam;
+  /** Fetches the resource text for the announcement; by default from the resource service. */
+  fetchAnnouncement?: () => Promise<string>;
+}
+
+export interface SessionMethods {
+  saveState(lastPage?: boolean): void;
+  updateState(lastPage?: boolean): void;
+  getState(): SessionSnapshot | null;
+  getStateAsString(): string | null;
+  clearState(): void;
+  saveLoginDetails(details: LoginDetailsInput): Promise<void>;
+  getLoginDetails(): LoginDetails;
+  loadLoginDetails(): Promise<LoginDetails>;
+  forgetPassword(): Promise<void>;
+  login(): boolean;
+  getLocations(done?: () => void): void;
+  checkResume(): Promise<void>;
+  _checkResume(): void;
+  startStreaming(data: StreamingData): boolean;
+  goForward(): void;
+}
+
+export interface HostRoomGlueMethods extends AppEventTarget {
+  readonly events: readonly string[];
+  initHostroom(room?: HostRoom): void;
+  registerEventTriggers(): void;
+  registerOwnEventListeners(): void;
+  cancelDisconnectHandling(): void;
+  onLoginComplete(inFreeLiveChatMode?: string, roomId?: string): void;
+  onLoginFail(status?: string | number, text?: string): void;
+  onConnect(): void;
+  onConnectRetry(): void;
+  onDisconnect(reason?: string): void;
+  onBeforePublishServer(url: string, streamName: string | undefined, isCdn: boolean): void;
+  onGetHostData(record: Record<string, string | undefined> | null | undefined): void;
+  onGetRoomStatus(record: Record<string, string | undefined> | null | undefined): void;
+  onRoomMode(isFree?: boolean): void;
+  OnGetStream(streamName: string): void;
+}
+
+/** `app` as the mix-ins see it. */
+export type AppContext = AppState &
+  AppCollaborators &
+  DeviceLifecycleSeam &
+  SessionMethods &
+  HostRoomGlueMethods;
+
+/** Page ids the mix-ins change to. */
+export const Page = {
+  default: 'defaultpage',
+  login: 'loginpage',
+  tos: 'tospage',
+  messages: 'messages',
+  messagesDetails: 'messagesDetails',
+  streaming: 'streaming',
+} as const;

@@ -1,0 +1,407 @@
+// The room glue merged into `app`: every room-client callback becomes an app-level event of the
+// same name, and the events that concern the whole app are handled here: the login's outcome,
+// the room connected or lost, the publish address, the host's mood, the room mode and status,
+// and a stream change ordered by the server.
+import { type HostRoom, hostRoom } from '../api/hostroom';
+import { NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/hostRoom';
+import { noConnectionMsg } from '../core/domHelpers';
+import { Emitter } from '../core/emitter';
+import { createLogger } from '../core/logger';
+import { Profile, ProfileEvent } from '../core/profile';
+import { applicationSettings } from '../core/settings';
+import { env } from '../env';
+import type { Unsubscribe } from '../platform/interfaces';
+import { platform } from '../platform/registry';
+import { notificationManager } from '../services/notificationManager';
+import { pageManager } from '../ui/page.manager';
+import { MessageManager } from '../ui/windows/manager';
+import {
+  type AppContext,
+  type AppEvent,
+  type AppEventHandler,
+  AppEventName,
+  type HostRoomGlueMethods,
+  Page,
+} from './context';
+import { showPage, showPageWith } from './session';
+
+const log = createLogger('app.hostRoom');
+
+/** Every room-client callback that is raised as an app-level event of the same name. */
+export const HOST_ROOM_EVENTS = [
+  'ConnectedCallback',
+  'ConnectionRetryCallback',
+  'LoginCallback',
+  'DisconnectedCallback',
+  'BeforePublishServerCallback',
+  'OnTextMessageCallback',
+  'OnSystemMessageCallback',
+  'OnGuestRequestChatCallback',
+  'OnGuestEnterFreeChatCallback',
+  'OnGuestStartChatCallback',
+  'OnGuestLeaveRoomCallback',
+  'OnReceiveGiftCallback',
+  'OnReceiveTipCallback',
+  'OnRoomModeCallback',
+  'OnPrePingCallback',
+  'OnLoginFail',
+  'OnGetNoteCallback',
+  'OnGetHostDataCallback',
+  'BeforeConnectCallback',
+  'OnGetRoomStatusCallback',
+  'OnLocationChanged',
+  'OnGetStreamCallback',
+  'OnUpdateGuestTimeCallback',
+] as const;
+export type HostRoomEventName = (typeof HOST_ROOM_EVENTS)[number];
+
+/** Raised every 5.5 s while live; logging it would drown everything else. */
+const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback']);
+
+/** A burst of disconnect reports (socket close, error, state change) is handled once, this much later. */
+export const DISCONNECT_HANDLING_DELAY_MS = 1000;
+
+export const MOOD_IMAGE_CRAZY = './images/crazy.png';
+export const MOOD_IMAGE_HAPPY = './images/happy.png';
+
+export const RETRY_PROMPT_TEXT = 'Temporary stream connection delay. Please try again';
+export const DISCONNECT_CLEANING_REASON = 'received disconnect callback from server, cleaning..';
+export const LOGIN_FAILED_CLOSE_REASON = 'auto login failed';
+export const LOCAL_MODE_DISCONNECT_TEXT = 'FEATURE DISABLED FOR LOCAL DEVELOPMENT';
+export const STREAM_RESTART_FAILED_TEXT = 'Impossible stop stream before it restart';
+
+/** Pages on which a running show stays where it is instead of returning to "streaming". */
+const LIVE_PAGES = [Page.streaming, Page.messages, Page.messagesDetails];
+
+// Per-app state of the glue, kept off the app object's public fields.
+interface GlueState {
+  events: Emitter;
+  offConnect: Unsubscribe | null;
+  connectSuspended: boolean;
+}
+const states = new WeakMap<object, GlueState>();
+
+function stateOf(app: object): GlueState {
+  let s = states.get(app);
+  if (!s) {
+    s = { events: new Emitter(), offConnect: null, connectSuspended: false };
+    states.set(app, s);
+  }
+  return s;
+}
+
+interface Raised {
+  event: AppEvent;
+  args: unknown[];
+}
+
+function listen(handler: AppEventHandler): (payload: unknown) => void {
+  return (payload) => {
+    const { event, args } = payload as Raised;
+    try {
+      handler(event, ...args);
+    } catch (e) {
+      // One failing listener must not keep the others from hearing the event.
+      log.error('trigger', `listener of ${event.type} failed:`, e);
+    }
+  };
+}
+
+function describeArgs(args: unknown[]): string {
+  const text = args
+    .map((a) => {
+      if (typeof a === 'string') return a;
+      try {
+        return JSON.stringify(a);
+      } catch {
+        return String(a);
+      }
+    })
+    .join(', ');
+  return text.length > 300 ? `${text.slice(0, 300)}...` : text;
+}
+
+type Glue = HostRoomGlueMethods & ThisType<AppContext>;
+
+export const hostRoomGlue: Glue = {
+  events: HOST_ROOM_EVENTS,
+
+  // ---- app-level event target ----
+
+  on(name, handler) {
+    return stateOf(this).events.on(name, listen(handler));
+  },
+
+  once(name, handler) {
+    return stateOf(this).events.once(name, listen(handler));
+  },
+
+  trigger(name, ...args) {
+    const raised: Raised = { event: { type: name }, args };
+    stateOf(this).events.emit(name, raised);
+  },
+
+  // ---- set-up ----
+
+  initHostroom(room: HostRoom = hostRoom) {
+    this.hostroom = room;
+    this.registerEventTriggers();
+    this.registerOwnEventListeners();
+  },
+
+  registerEventTriggers() {
+    const room = this.hostroom;
+    if (!room) {
+      log.error('registerEventTriggers', 'no room client');
+      return;
+    }
+    const slots = room as unknown as Record<string, unknown>;
+    for (const name of this.events) {
+      slots[name] = (...args: unknown[]) => {
+        if (!UNLOGGED_EVENTS.has(name)) log.info('registerEventTriggers', `${name}(${describeArgs(args)})`);
+        this.trigger(name, ...args);
+      };
+    }
+  },
+
+  registerOwnEventListeners() {
+    const s = stateOf(this);
+    s.offConnect = this.on('ConnectedCallback', () => this.onConnect());
+    this.on('ConnectionRetryCallback', () => this.onConnectRetry());
+    this.on('DisconnectedCallback', (_e, reason) => this.onDisconnect(reason as string | undefined));
+    this.on('LoginCallback', (_e, inFree, roomId) =>
+      this.onLoginComplete(inFree as string | undefined, roomId as string | undefined),
+    );
+    this.on('OnLoginFail', (_e, status, text) =>
+      this.onLoginFail(status as string | number | undefined, text as string | undefined),
+    );
+    this.on('BeforeConnectCallback', () => log.info('BeforeConnectCallback', 'connecting the room'));
+    this.on('BeforePublishServerCallback', (_e, url, streamName, isCdn) =>
+      this.onBeforePublishServer(String(url ?? ''), streamName as string | undefined, isCdn === true),
+    );
+    this.on('OnGetHostDataCallback', (_e, record) =>
+      this.onGetHostData(record as Record<string, string | undefined>),
+    );
+    this.on('OnGetRoomStatusCallback', (_e, record) =>
+      this.onGetRoomStatus(record as Record<string, string | undefined>),
+    );
+    this.on('OnRoomModeCallback', (_e, isFree) => this.onRoomMode(isFree as boolean | undefined));
+    this.on('OnGetStreamCallback', (_e, name) => this.OnGetStream(String(name ?? '')));
+  },
+
+  // ---- handlers ----
+
+  onLoginComplete(inFreeLiveChatMode, roomId) {
+    if (this.messages) this.messages.hasAdvertShown = false;
+    this.backgroundModeEnable?.();
+    applicationSettings.isLogged(true);
+
+    const room = this.hostroom;
+    const mcm = this.messageCenterManager;
+    if (mcm) {
+      mcm.close();
+      const server = room?.LoginInfo.MCServer;
+      const cookie = room?.LoginInfo.MCCookie;
+      if (room && server && cookie) {
+        mcm.open(room.PartnerID, room.HostID, server, cookie, env.messageCenter);
+      } else {
+        // The host can still stream; only the message center stays closed until the next login.
+        log.warn('onLoginComplete', 'login answer names no message-center server or cookie; not opened');
+      }
+    } else {
+      log.warn('onLoginComplete', 'no message-center manager');
+    }
+
+    this.RoomId = roomId === undefined || roomId === null ? '0' : String(roomId);
+    this.InFreeLiveChatMode = inFreeLiveChatMode === '0';
+    this.isLoggedIn = true;
+    this.profile?.dispose();
+    this.profile = new Profile(this);
+
+    const remembered = this.pageAfterAutoLogin;
+    const pageId = this.autoStream ? Page.streaming : remembered?.pageId || Page.tos;
+
+    if (this.autoStream || (pageId === Page.messagesDetails && notificationManager.isInAwaitState())) {
+      if (this.autoStream) showPageWith(Page.streaming, null, { transition: 'none' });
+      // A conversation from a notification opens at once; the locations follow in the background.
+      this.trigger(AppEventName.applicationReady);
+      this.getLocations();
+      return;
+    }
+    this.getLocations(() => {
+      const data = pageId !== Page.streaming && pageId !== Page.tos ? (remembered?.data ?? null) : null;
+      showPageWith(pageId, data, { allowSamePageTransition: true });
+      this.trigger(AppEventName.applicationReady);
+    });
+  },
+
+  onLoginFail(status, text) {
+    log.warn('onLoginFail', `status ${String(status)}: ${String(text ?? '')}`);
+    this.isLoggedIn = false;
+    this.streaming?.clearChatList();
+    this.hostroom?.closeRoom(LOGIN_FAILED_CLOSE_REASON);
+    const sm = this.streamManager;
+    if (sm?.previewRunning) sm.destroy();
+    showPage(Page.login);
+    this.trigger(AppEventName.applicationReady);
+  },
+
+  onBeforePublishServer(url, streamName, isCdn) {
+    const sm = this.streamManager;
+    if (!sm) {
+      log.error('onBeforePublishServer', 'no stream manager; publish address dropped');
+      return;
+    }
+    sm.settings.rtmp.url = url;
+    sm.settings.rtmp.streamname = streamName ?? '';
+    sm.settings.isCdn = isCdn;
+    sm.setServerInfo(
+      url,
+      streamName ?? '',
+      () => {
+        this.goForward();
+        this.autoStream = false;
+      },
+      (e) => log.error('onBeforePublishServer', 'setServerInfo failed:', e),
+    );
+  },
+
+  onConnect() {
+    const sm = this.streamManager;
+    const roomMode = sm?.settings.roomMode ?? 0;
+    this.profile?.trigger(ProfileEvent.stateUpdated, { roomMode, guests: 0 });
+    this.tospage?.hideSessionLoader();
+    if (sm?.isStreaming) {
+      if (!pageManager.isActive(LIVE_PAGES)) showPage(Page.streaming, { transition: 'none' });
+      this.hostroom?.setRoomMode(roomMode);
+      this.hostroom?.getHostData('mood');
+    } else {
+      // Shown again so that it refreshes for the connected room.
+      showPage(pageManager.getActivePageId(), { transition: 'none', allowSamePageTransition: true });
+    }
+    this.streaming?.resetTimer();
+  },
+
+  onConnectRetry() {
+    void MessageManager.popup({
+      text: RETRY_PROMPT_TEXT,
+      buttons: [
+        {
+          text: 'Ok',
+          callback: () => {
+            if (this.streamManager?.previewRunning) this.tospage?.togglePreviewButtonClicked();
+            this.hostroom?.retryConnection();
+          },
+        },
+      ],
+    });
+  },
+
+  cancelDisconnectHandling() {
+    if (this.onDisconnectTimerId !== undefined) clearTimeout(this.onDisconnectTimerId);
+    this.onDisconnectTimerId = undefined;
+  },
+
+  onDisconnect(reason) {
+    if (env.mode === 'local') {
+      log.info('onDisconnect', LOCAL_MODE_DISCONNECT_TEXT);
+      return;
+    }
+    const wasStreaming = this.streamManager?.isStreaming === true;
+    this.cancelDisconnectHandling();
+    this.onDisconnectTimerId = setTimeout(() => {
+      this.onDisconnectTimerId = undefined;
+      handleDisconnect(this, reason, wasStreaming);
+    }, DISCONNECT_HANDLING_DELAY_MS);
+  },
+
+  onGetHostData(record) {
+    const src = record?.mood === '1' ? MOOD_IMAGE_CRAZY : MOOD_IMAGE_HAPPY;
+    this.streaming?.setMoodImage(src);
+  },
+
+  onGetRoomStatus(record) {
+    this.streaming?.updateRoom(this.streamManager?.settings.roomMode ?? 0, record);
+  },
+
+  onRoomMode(_isFree) {
+    if (!pageManager.isActive(LIVE_PAGES)) showPage(Page.streaming, { transition: 'none' });
+  },
+
+  OnGetStream(streamName) {
+    const sm = this.streamManager;
+    if (!sm?.isStreaming) return;
+    sm.stopStreaming(
+      () => {
+        const room = this.hostroom;
+        if (room) room.LoginInfo.StreamName = streamName;
+        sm.settings.rtmp.streamname = streamName;
+        suspendNextConnect(this);
+        if (room) {
+          room.continuePing = true;
+          room.encoderConfigSet();
+        }
+      },
+      () => {
+        log.error('OnGetStream', STREAM_RESTART_FAILED_TEXT);
+        this.streaming?.endChat(() => {
+          platform()
+            .keepAwake.allowSleep()
+            .catch((e: unknown) => log.warn('OnGetStream', 'allowSleep failed:', e));
+        });
+      },
+    );
+  },
+};
+
+/**
+ * The next "ConnectedCallback" belongs to the restarted stream's handshake, not to a new room:
+ * it only puts `onConnect` back for the ones after it.
+ */
+function suspendNextConnect(app: AppContext): void {
+  const s = stateOf(app);
+  if (s.connectSuspended) return;
+  s.connectSuspended = true;
+  s.offConnect?.();
+  s.offConnect = null;
+  app.once('ConnectedCallback', () => {
+    s.connectSuspended = false;
+    s.offConnect = app.on('ConnectedCallback', () => app.onConnect());
+  });
+}
+
+function handleDisconnect(app: AppContext, reason: string | undefined, wasStreaming: boolean): void {
+  const sm = app.streamManager;
+  if (sm) sm.isRecording = false;
+  if (wasStreaming) {
+    // The room reopens through "reconnect"; its handshake hands out the publish address again.
+    app.isResuming = true;
+    const room = app.hostroom;
+    if (room) {
+      room.continuePing = true;
+      room.retryConnection();
+    }
+    return;
+  }
+  const page = pageManager.getActivePageId();
+  if (page !== Page.tos) {
+    if (app.tospage) app.tospage.cleanOnDisconnect(DISCONNECT_CLEANING_REASON);
+    else log.warn('onDisconnect', 'no start screen to clean up');
+  }
+  if (reason === NETWORK_ERROR) {
+    if (page === Page.login || page === Page.default) {
+      showPage(Page.login);
+      app.showNoConnectionWarning?.();
+    } else if (page === Page.tos) {
+      app.showNoConnectionWarning?.();
+      if (sm && !sm.previewRunning) {
+        sm.previewRunning = true;
+        sm.attachPreview();
+      }
+    } else {
+      noConnectionMsg();
+    }
+    return;
+  }
+  if (reason === REASON_DISCONNECTED && (app.hostroom?.reConnectRetry ?? 0) > 2) showPage(Page.tos);
+}
