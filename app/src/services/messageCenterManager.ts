@@ -528,7 +528,7 @@ export class MessageCenterManager {
     if (!host) return null;
     // Not in the middle of another address or word.
     return {
-      pattern: new RegExp(`(?<![\\w./:-])(?:https?://)?${escapeRegExp(host)}/\\S+`, 'gi'),
+      pattern: new RegExp(`(?<![\\w./:-])(?:https?://)?${escapeRegExp(host)}/[^\\s<]+`, 'gi'),
       relative: host.startsWith('/'),
     };
   }

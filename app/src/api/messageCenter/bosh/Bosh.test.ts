@@ -361,7 +361,7 @@ describe('Bosh commands', () => {
       { corsdef: 1, cookie: '', tag: 't' },
       ['corsdef', 'cookie', 'tag'],
     ],
-  ])('parameters %s', async (_label, params, names) => {
+  ])('parameters %s', async (_label, params: Record<string, string | number>, names) => {
     const bosh = new Bosh();
     open(bosh);
     const done = bosh.sendCommand('im_cmd', params);
