@@ -126,7 +126,7 @@ describe('initialize', () => {
     (h.fake as { push: unknown }).push = undefined;
     const outcome = await h.nm.initialize(h.app, h.deps).settle();
     expect(outcome.ok).toBe(false);
-    expect(String((outcome as { error: unknown }).error)).toContain(NOT_INITIALIZED);
+    expect(outcome).toEqual({ ok: false, error: NOT_INITIALIZED });
   });
 
   it('registers with the options of each platform and keeps the token in memory and in the session store', async () => {

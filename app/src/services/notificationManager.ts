@@ -137,7 +137,7 @@ export class NotificationManager {
     const result = new Deferred<string | null>();
     if (deps) this.use(deps);
     const push = platform().push as PushService | undefined;
-    if (!push) return result.reject(new Error(NOT_INITIALIZED));
+    if (!push) return result.reject(NOT_INITIALIZED);
 
     this.isApplicationReady = false;
     // The subscriptions only set the flag; renewing them keeps one of each.
