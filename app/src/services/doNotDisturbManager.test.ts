@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { field, json, settle } from '../api/messageCenter/testSupport';
+import { setLogSink } from '../core/logger';
+import { storageLocal } from '../core/storage';
+import { type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { DoNotDisturbManager, defaultSchedule } from './doNotDisturbManager';
+import { MessageCenterManager } from './messageCenterManager';
+
+let fake: FakePlatform;
+let mcm: MessageCenterManager;
+let dnd: DoNotDisturbManager;
+const savedTz = process.env.TZ;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  process.env.TZ = 'UTC';
+  fake = installFakePlatform();
+  setLogSink(() => undefined);
+  mcm = new MessageCenterManager();
+  dnd = new DoNotDisturbManager(mcm, storageLocal);
+  dnd.initialize();
+});
+afterEach(() => {
+  setLogSink(null);
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+  vi.useRealTimers();
+});
+
+const quiet = { active: true, mute: false, startAt: '22:00', endAt: '00:00' };
+
+async function openWithServerSchedule(server: Record<string, unknown>) {
+  await mcm.open('42', '5', 'https://mc.test/mc/', 'ck', { servers: { media: [] } });
+  await settle();
+  fake.http.respond(json({ Status: '200', Data: { Json: JSON.stringify(server) } }), 'im_getuserdnddata');
+  await settle();
+}
+
+describe('doNotDisturbManager', () => {
+  it('gives the default schedule until the server schedule arrives', () => {
+    const s = dnd.get();
+    expect(Object.keys(s)).toEqual([
+      'monday',
+      'tuesday',
+      'wednesday',
+      'thursday',
+      'friday',
+      'saturday',
+      'sunday',
+    ]);
+    for (const day of Object.values(s))
+      expect(day).toEqual({ active: false, mute: false, startAt: '02:00', endAt: '10:00' });
+    expect(dnd.isDoNotDiturbOn()).toBe(false);
+  });
+
+  it('stores the server schedule under "schedule", a missing weekday coming back muted', async () => {
+    await openWithServerSchedule({
+      Sunday: { Day: 0, Active: true, Mute: false, StartAt: '22:00:00', EndAt: '23:30:00' },
+      Monday: { Day: 1, Active: false, Mute: false, StartAt: '08:00:00', EndAt: '09:00:00' },
+    });
+    expect(JSON.parse(fake.runStore.getItem('schedule') ?? 'null')).toEqual(dnd.get());
+    expect(dnd.get().sunday).toEqual({ active: true, mute: false, startAt: '22:00', endAt: '23:30' });
+    expect(dnd.get().monday).toEqual({ active: false, mute: false, startAt: '08:00', endAt: '09:00' });
+    expect(dnd.get().friday).toEqual({ active: false, mute: true, startAt: '02:00', endAt: '10:00' });
+    expect(dnd.isDoNotDiturbOn()).toBe(true);
+  });
+
+  it('saves one day with the whole week and stores it once the server accepted', async () => {
+    await openWithServerSchedule({});
+    const done = dnd.save('tuesday', quiet);
+    const req = fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+    await done;
+    const sent = JSON.parse(field(req, 'jsondata') ?? '{}');
+    expect(Object.keys(sent)).toHaveLength(7);
+    expect(sent.Tuesday).toEqual({
+      Day: 2,
+      Active: true,
+      Mute: false,
+      StartAt: '22:00:00',
+      EndAt: '00:00:00',
+    });
+    expect(sent.Wednesday).toMatchObject({ Day: 3, Mute: true });
+    expect(dnd.get().tuesday).toEqual(quiet);
+  });
+
+  it('stores nothing and fails when the server answers with another Status', async () => {
+    const before = dnd.get();
+    const done = dnd.save('monday', quiet);
+    fake.http.respond(json({ Status: '500' }), 'im_setuserdnddata');
+    await expect(done).rejects.toThrow();
+    expect(dnd.get()).toEqual(before);
+    expect(fake.runStore.getItem('schedule')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown weekday', 'someday'],
+    ['no weekday', ''],
+  ])('refuses %s', async (_l, name) => {
+    await expect(dnd.save(name, quiet)).rejects.toThrow('Illegal Argument(s)');
+    expect(fake.http.requests).toHaveLength(0);
+  });
+
+  it('is on with only Sunday active, off with none', () => {
+    storageLocal.saveData('schedule', { ...defaultSchedule(), sunday: { ...quiet } });
+    expect(dnd.isDoNotDiturbOn()).toBe(true);
+    storageLocal.saveData('schedule', defaultSchedule());
+    expect(dnd.isDoNotDiturbOn()).toBe(false);
+  });
+
+  it('reads a damaged stored copy day by day, defaults where it is unusable', () => {
+    fake.runStore.setItem(
+      'schedule',
+      JSON.stringify({ monday: 'x', sunday: { active: true, startAt: '01:00' } }),
+    );
+    const s = dnd.get();
+    expect(s.monday).toEqual(defaultSchedule().monday);
+    expect(s.sunday).toEqual({ active: true, mute: false, startAt: '01:00', endAt: '10:00' });
+  });
+
+  it('subscribes once, also when initialised twice', async () => {
+    dnd.initialize();
+    const spy = vi.spyOn(storageLocal, 'saveData');
+    await openWithServerSchedule({});
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
