@@ -79,5 +79,7 @@ export async function openHarness(
   if (options.clock) await page.clock.install({ time: new Date('2026-01-05T10:00:00Z') });
   await page.goto(h.dev.url + HARNESS);
   await page.waitForFunction(() => window.uiReady === true);
+  // An installed clock runs on by itself until paused; from here only the test moves it.
+  if (options.clock) await page.clock.pauseAt(new Date('2026-01-05T10:05:00Z'));
   return { context, page };
 }

@@ -38,6 +38,7 @@ export class Popup {
     const dialog = document.createElement('dialog');
     dialog.className = ['ui-popup', options.className ?? ''].join(' ').trim();
     if (options.label) dialog.setAttribute('aria-label', options.label);
+    dialog.tabIndex = -1;
     dialog.append(content);
     // Escape (and Android's dialog dismissal) would close it behind the app's back.
     dialog.addEventListener('cancel', (e) => e.preventDefault());
@@ -56,7 +57,10 @@ export class Popup {
   open(): void {
     if (this.removed || this.element.open) return;
     if (!this.element.isConnected) document.body.append(this.element);
+    // Focus goes to a field marked autofocus, else to the dialog itself rather than its first
+    // button, which a stray "Enter" would otherwise press.
     this.element.showModal();
+    if (!this.element.querySelector('[autofocus]')) this.element.focus();
     open.add(this);
   }
 

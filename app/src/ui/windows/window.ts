@@ -177,6 +177,7 @@ export class Window {
         input.type = 'text';
         input.className = 'window-input';
         input.autocomplete = 'off';
+        input.autofocus = true;
         frame.body.append(input);
       }
     }
