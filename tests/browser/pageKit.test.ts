@@ -91,8 +91,7 @@ describe('page change', () => {
     ({ context, page } = await openHarness(h));
     const log = await page.evaluate(async () => {
       const { pageManager, registry, log } = window.ui;
-      const cb = (registry as unknown as Record<string, { callbacks: Record<string, unknown> }>).tospage
-        .callbacks;
+      const cb = registry.tospage.callbacks;
       const original = cb.onPageBeforeShow as (...a: unknown[]) => void;
       cb.onPageBeforeShow = (...a: unknown[]) => {
         original(...a);

@@ -16,6 +16,8 @@ import { type DevServer, startDevServer } from '../support/vite';
 
 export interface UiHarness {
   log: string[];
+  /** The harness's page registry; tests may swap handlers in it. */
+  registry: Record<string, { callbacks: Record<string, unknown> }>;
   pageKit: PageKit;
   pageManager: typeof pageManager;
   panelsManager: typeof panelsManager;

@@ -52,7 +52,9 @@ describe('web platform', () => {
   it('keeps the password out of localStorage and sessionStorage, and reads it back after a reload', async () => {
     const secret = 'S3cr3t-pass!';
     await page.evaluate((s) => window.webPlatform.credentials.set('host', s), secret);
-    const plainAreas = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const plainAreas = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     expect(plainAreas).not.toContain(secret);
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { platformReady?: boolean }).platformReady);
@@ -78,7 +80,10 @@ describe('web platform', () => {
       window.webPlatform.persistentStore.setItem('p', '1');
       window.webPlatform.runStore.setItem('r', '2');
     });
-    const keys = await page.evaluate(() => [window.webPlatform.persistentStore.keys(), window.webPlatform.runStore.keys()]);
+    const keys = await page.evaluate(() => [
+      window.webPlatform.persistentStore.keys(),
+      window.webPlatform.runStore.keys(),
+    ]);
     expect(keys[0]).toContain('p');
     expect(keys[1]).toContain('r');
     expect(keys[0]).not.toContain('r');
@@ -92,7 +97,10 @@ describe('web platform', () => {
     ['not xml at all', null],
     ['', null],
   ])('parses %j as XML to %j', async (text, root) => {
-    const got = await page.evaluate((t) => window.webPlatform.xml.parse(t)?.documentElement.nodeName ?? null, text);
+    const got = await page.evaluate(
+      (t) => window.webPlatform.xml.parse(t)?.documentElement.nodeName ?? null,
+      text,
+    );
     expect(got).toBe(root);
   });
 
@@ -112,7 +120,13 @@ describe('web platform', () => {
       const aborted = p.request({ url: `${base}/slow`, signal: ctl.signal }).catch(kind);
       ctl.abort();
       const refused = await p.request({ url: 'http://127.0.0.1:1/' }).catch(kind);
-      return { ok: [ok.status, ok.text], missing: [missing.status, missing.ok], timeout, aborted: await aborted, refused };
+      return {
+        ok: [ok.status, ok.text],
+        missing: [missing.status, missing.ok],
+        timeout,
+        aborted: await aborted,
+        refused,
+      };
     }, apiUrl);
     expect(results).toEqual({
       ok: [200, 'hello'],
@@ -134,7 +148,9 @@ describe('web platform', () => {
             s.send(new Uint8Array([1, 2, 3]).buffer);
           };
           s.onmessage = (ev) => {
-            seen.push(typeof ev.data === 'string' ? ev.data : `bytes:${[...new Uint8Array(ev.data)].join(',')}`);
+            seen.push(
+              typeof ev.data === 'string' ? ev.data : `bytes:${[...new Uint8Array(ev.data)].join(',')}`,
+            );
             if (seen.length === 2) {
               s.close();
               resolve(seen);
