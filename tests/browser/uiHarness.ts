@@ -4,6 +4,7 @@ import type { bindListFilter } from '../../app/src/ui/filter';
 import type { pageManager } from '../../app/src/ui/page.manager';
 import type { PageKit } from '../../app/src/ui/pageKit';
 import type { PanelBase, panelsManager } from '../../app/src/ui/panel.manager';
+import type { onLongPress } from '../../app/src/ui/touch';
 import type { closeOpenHint } from '../../app/src/ui/windows/hint';
 import type { MessageManager } from '../../app/src/ui/windows/manager';
 import type { MessageStyle } from '../../app/src/ui/windows/messageStyle';
@@ -31,6 +32,7 @@ export interface UiHarness {
   bindIf: typeof bindIf;
   on: typeof on;
   bindListFilter: typeof bindListFilter;
+  onLongPress: typeof onLongPress;
   escapeHtml: (v: unknown) => string;
   settled(): Promise<void>;
 }

@@ -52,6 +52,8 @@ export function blink(elements: Elements, options: { delay?: number } = {}): voi
     const cycle = () => {
       const h = el as HTMLElement;
       if (typeof h.animate !== 'function') return;
+      // One fade cycle at a time, even when the page's clock runs ahead of its animations.
+      state.anim?.cancel();
       state.anim = h.animate([{ opacity: 1 }, { opacity: 0, offset: 0.5 }, { opacity: 1 }], {
         duration: delay,
       });
