@@ -1,0 +1,95 @@
+// Faults that tests and the console switch on: stopped services, delayed answers, failing polls.
+import type { ServiceName } from './journal';
+
+export interface PollFault {
+  /** How many of the next polls it concerns. */
+  remaining: number;
+  /** An HTTP failure status, or a message-center error code answered with HTTP 200. */
+  httpStatus?: number;
+  code?: string;
+}
+
+export interface CommandFault {
+  remaining: number;
+  /** Only this command ("im_sendmessage"), or every command when absent. */
+  command?: string;
+  httpStatus?: number;
+  code?: string;
+}
+
+export const SERVICES: ServiceName[] = [
+  'hostroom',
+  'room',
+  'mc',
+  'templates',
+  'media',
+  'resource',
+  'push',
+  'ingest',
+];
+
+export class Faults {
+  readonly stopped = new Set<ServiceName>();
+  readonly delays = new Map<ServiceName, number>();
+  pollFaults: PollFault[] = [];
+  commandFaults: CommandFault[] = [];
+  private stopListeners = new Set<(s: ServiceName) => void>();
+
+  isStopped(s: ServiceName): boolean {
+    return this.stopped.has(s);
+  }
+
+  stop(s: ServiceName): void {
+    this.stopped.add(s);
+    for (const l of this.stopListeners) l(s);
+  }
+
+  start(s: ServiceName): void {
+    this.stopped.delete(s);
+  }
+
+  onStop(l: (s: ServiceName) => void): () => void {
+    this.stopListeners.add(l);
+    return () => this.stopListeners.delete(l);
+  }
+
+  delayOf(s: ServiceName): number {
+    return this.delays.get(s) ?? 0;
+  }
+
+  /** Takes one use of the first poll fault, if any. */
+  takePollFault(): PollFault | null {
+    const f = this.pollFaults[0];
+    if (!f) return null;
+    f.remaining--;
+    if (f.remaining <= 0) this.pollFaults.shift();
+    return f;
+  }
+
+  takeCommandFault(command: string): CommandFault | null {
+    const i = this.commandFaults.findIndex((f) => !f.command || f.command === command);
+    if (i < 0) return null;
+    const f = this.commandFaults[i];
+    f.remaining--;
+    if (f.remaining <= 0) this.commandFaults.splice(i, 1);
+    return f;
+  }
+
+  clear(): void {
+    this.stopped.clear();
+    this.delays.clear();
+    this.pollFaults = [];
+    this.commandFaults = [];
+  }
+
+  snapshot() {
+    return {
+      stopped: [...this.stopped],
+      delays: Object.fromEntries(this.delays),
+      pollFaults: this.pollFaults.map((f) => ({ ...f })),
+      commandFaults: this.commandFaults.map((f) => ({ ...f })),
+    };
+  }
+}
+
+export const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

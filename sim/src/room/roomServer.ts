@@ -1,0 +1,749 @@
+// The room WebSocket: framed XML commands from the host app, answered as a live room would, and
+// the guest side (console, control API, bots) that produces the room's events.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { SimContext } from '../context';
+import { wait } from '../control/faults';
+import { Accounts } from '../hostroom/accounts';
+import { xmlElement } from '../http/http';
+import type { Ingest } from '../ingest/ingest';
+import { LIMITS } from '../options';
+import { firstElementAttributes } from '../xml/safeXml';
+import { CommandType, decodeFrame, encodeFrame } from './framing';
+import {
+  type ChatLine,
+  CloseReason,
+  type GuestState,
+  Room,
+  type RoomConnection,
+  SESSION_SECONDS,
+  SESSION_WARNING_SECONDS,
+} from './room';
+
+export const ACK_PAYLOAD = '<Response><![CDATA[ok]]></Response>';
+
+export class RoomError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Attrs = Map<string, string>;
+
+export interface GuestOptions {
+  name: string;
+  vipLevel?: string;
+  userType?: string;
+  isCsrep?: boolean;
+  deviceType?: number;
+  bot?: boolean;
+}
+
+const GUEST_NAME_PATTERN = /^[A-Za-z0-9_.-]{1,40}$/;
+
+export class RoomServer {
+  readonly rooms = new Map<number, Room>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxRoomFrameBytes });
+  private readonly accounts: Accounts;
+  private nextConnId = 1;
+  private nextGuestId = 30001;
+  private readonly tick: NodeJS.Timeout;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly sim: SimContext,
+    private readonly ingest: Ingest,
+  ) {
+    this.accounts = new Accounts(sim.db);
+    ingest.isKnownStream = (name) => [...this.rooms.values()].some((r) => r.streamName === name);
+    const onData = (name: string) => {
+      for (const room of this.rooms.values())
+        if (room.streamName === name && room.phase === 'publishing' && !room.cdn && room.conn)
+          this.ready(room);
+    };
+    sim.bus.on('stream.data', onData);
+    this.unsubscribe.push(() => sim.bus.off('stream.data', onData));
+    this.tick = setInterval(() => this.housekeeping(), sim.timings.roomTickMs);
+    this.tick.unref();
+  }
+
+  // Sockets
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket) {
+    const conn: RoomConnection = {
+      id: this.nextConnId++,
+      ws,
+      hostId: null,
+      endpoint: null,
+      queue: Promise.resolve(),
+    };
+    this.sim.journal.add({ service: 'room', kind: 'socket', name: 'open', detail: `connection ${conn.id}` });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return; // the host sends only text frames; binary ones carry nothing for the room
+      const text = data.toString();
+      // One frame at a time, in order, also when answers are delayed.
+      conn.queue = conn.queue
+        .then(async () => {
+          const delay = this.sim.faults.delayOf('room');
+          if (delay > 0) await wait(delay);
+          this.onFrame(conn, text);
+        })
+        .catch((e) => this.sim.log.error('room', `frame handling failed: ${(e as Error).message}`));
+    });
+    ws.on('close', () => this.onClose(conn));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private onClose(conn: RoomConnection) {
+    this.sim.journal.add({ service: 'room', kind: 'socket', name: 'close', detail: `connection ${conn.id}` });
+    if (conn.hostId === null) return;
+    const room = this.rooms.get(conn.hostId);
+    if (room?.conn === conn) {
+      room.conn = null;
+      room.lostAt = Date.now();
+      this.chatEvent(room, 'host connection lost');
+    }
+  }
+
+  private send(conn: RoomConnection, payload: string, hostId?: number) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(encodeFrame(payload, CommandType.Response));
+    if (payload !== ACK_PAYLOAD) {
+      const attrs = firstElementAttributes(payload, 'Data');
+      this.sim.journal.add({
+        service: 'room',
+        kind: 'event',
+        name: attrs?.get('Command') ?? '?',
+        frame: payload,
+        attrs: attrs ? Object.fromEntries(attrs) : undefined,
+        host: hostId !== undefined ? String(hostId) : undefined,
+      });
+    }
+  }
+
+  private sendData(
+    conn: RoomConnection,
+    command: string,
+    attrs: [string, string | number | boolean][],
+    hostId?: number,
+  ) {
+    this.send(conn, `<Response>${xmlElement('Data', [['Command', command], ...attrs])}</Response>`, hostId);
+  }
+
+  private sendError(conn: RoomConnection, fmscommand: string, error: string) {
+    this.sendData(conn, 'error', [
+      ['fmscommand', fmscommand],
+      ['error', error],
+    ]);
+  }
+
+  /** Sends an event to the host of the room, when connected. */
+  event(room: Room, command: string, attrs: [string, string | number | boolean][] = []): boolean {
+    if (!room.conn) return false;
+    this.sendData(room.conn, command, attrs, room.hostId);
+    return true;
+  }
+
+  private onFrame(conn: RoomConnection, text: string) {
+    const frame = decodeFrame(text);
+    if (!frame.ok) {
+      this.sim.journal.add({
+        service: 'room',
+        kind: 'frame',
+        name: '?',
+        frame: text.slice(0, 2000),
+        status: 'bad frame',
+        detail: frame.error,
+      });
+      return this.sendError(conn, '', `bad frame: ${frame.error}`);
+    }
+    if (frame.commandType !== CommandType.Request) {
+      this.sim.journal.add({
+        service: 'room',
+        kind: 'frame',
+        name: '?',
+        frame: text.slice(0, 2000),
+        status: 'bad frame',
+        detail: 'not a request',
+      });
+      return this.sendError(conn, '', 'bad frame: not a request');
+    }
+    const attrs = firstElementAttributes(frame.payload, 'Data');
+    const fms = attrs?.get('fmscommand') ?? '';
+    this.sim.journal.add({
+      service: 'room',
+      kind: 'frame',
+      name: fms || '?',
+      frame: frame.payload,
+      attrs: attrs ? Object.fromEntries(attrs) : undefined,
+      host: conn.hostId !== null ? String(conn.hostId) : undefined,
+      status: attrs ? undefined : 'not XML',
+    });
+    if (!attrs) return this.sendError(conn, '', 'payload is not a well-formed Request with a Data element');
+    if (attrs.get('command') !== 'vdx_fmscommand') return this.sendError(conn, fms, 'unknown command');
+    if (fms === 'connect' || fms === 'reconnect') return this.onConnect(conn, fms, attrs);
+
+    const room = conn.hostId !== null ? this.rooms.get(conn.hostId) : undefined;
+    if (!room || room.conn !== conn) return this.sendError(conn, fms, 'not connected to a room');
+    if (attrs.get('endpoint') !== conn.endpoint)
+      return this.sendError(conn, fms, 'endpoint does not match the session');
+    const handler = this.handlers[fms];
+    if (!handler) return this.sendError(conn, fms, 'unknown command');
+    this.send(conn, ACK_PAYLOAD);
+    handler.call(this, room, attrs);
+  }
+
+  // Handshake
+
+  private onConnect(conn: RoomConnection, fms: 'connect' | 'reconnect', attrs: Attrs) {
+    const endpoint = attrs.get('endpoint') ?? '';
+    const hostId = Number(attrs.get('HostID'));
+    const session = endpoint ? this.accounts.sessionByEndpoint(endpoint) : undefined;
+    const account = session && session.host_id === hostId ? this.accounts.byId(hostId) : undefined;
+    if (account?.status !== 'ok') {
+      this.sim.log.warn('room', `refused ${fms}: no signed-in host ${attrs.get('HostID') ?? '?'}`);
+      return this.refuse(conn, 'host is not signed in');
+    }
+    let room = this.rooms.get(hostId);
+    if (fms === 'reconnect' && !room) return this.refuse(conn, 'room session unknown');
+    if (room?.conn && room.conn !== conn) {
+      // A newer channel of the same host replaces the old one.
+      const old = room.conn;
+      room.conn = null;
+      old.hostId = null;
+      old.ws.close(4000, 'replaced by a newer connection');
+    }
+    if (fms === 'connect' || !room) {
+      const cdn = isCdnServer(account.working_server);
+      room = new Room(
+        hostId,
+        account.username,
+        `${hostId}_${randomBytes(4).toString('hex')}`,
+        cdn,
+        account.working_server,
+      );
+      this.rooms.set(hostId, room);
+    }
+    conn.hostId = hostId;
+    conn.endpoint = endpoint;
+    room.conn = conn;
+    room.lostAt = null;
+    room.phase = 'connected';
+    room.readySent = false;
+    this.send(conn, ACK_PAYLOAD);
+    this.chatEvent(room, fms === 'connect' ? 'host connected' : 'host reconnected');
+    this.event(room, fms === 'connect' ? 'onConnect' : 'reconnect', [['streamname', room.streamName]]);
+  }
+
+  private refuse(conn: RoomConnection, why: string) {
+    this.sendData(conn, 'close_chat', [
+      ['reason', CloseReason.SessionUnknown],
+      ['error', why],
+    ]);
+    setTimeout(() => conn.ws.close(4403, why), 50).unref();
+  }
+
+  private ready(room: Room) {
+    if (room.readySent) return;
+    room.readySent = true;
+    room.phase = 'open';
+    room.openedOnce = true;
+    room.lastPingAt = Date.now();
+    this.event(room, 'onReady');
+    this.chatEvent(room, 'room open');
+  }
+
+  // Commands of the host
+
+  private readonly handlers: Record<string, (this: RoomServer, room: Room, a: Attrs) => void> = {
+    FinishBWCheck(room, a) {
+      const up = Number(a.get('upspeed'));
+      const kbps = Number.isFinite(up) && up > 0 ? Math.min(Math.round(up), 2500) : 500;
+      room.phase = 'bwcheck';
+      room.encoderConfig = `videobitrate=${kbps};width=640;height=480;fps=25;keyframeinterval=2;audiobitrate=64`;
+      this.event(room, 'setEncoderConfig', [['encoderconfig', room.encoderConfig]]);
+      room.phase = 'publishing';
+      if (!room.cdn && this.ingest.isLive(room.streamName)) this.ready(room);
+    },
+    onCDNPublish(room, a) {
+      const name = a.get('streamname');
+      if (name && name !== room.streamName)
+        this.chatEvent(room, `CDN notice for another stream name: ${name}`);
+      if (room.phase === 'publishing' || room.phase === 'bwcheck') this.ready(room);
+    },
+    ping_chat(room, a) {
+      room.lastPingAt = Date.now();
+      room.quality = {
+        kbps: a.get('kbps') ?? '0',
+        fps: a.get('fps') ?? '0',
+        dropframes: a.get('dropframes') ?? '0',
+      };
+    },
+    PublicMsg(room, a) {
+      this.addChat(room, { kind: 'host', from: room.username, text: a.get('msg') ?? '' });
+    },
+    PrivateMsg(room, a) {
+      this.addChat(room, {
+        kind: 'host',
+        from: room.username,
+        to: a.get('to') ?? '',
+        text: a.get('msg') ?? '',
+        private: true,
+      });
+    },
+    CallUser(room, a) {
+      const g = room.guest(a.get('uname') ?? '');
+      if (!g?.present || g.phase !== 'requesting') return;
+      if (a.get('state') === 'true') this.startPrivate(room, g);
+      else {
+        g.phase = room.mode === 1 ? 'public' : 'waiting';
+        this.chatEvent(room, `host declined ${g.name}`);
+      }
+    },
+    RemoveUser(room, a) {
+      const g = room.guest(a.get('uname') ?? '');
+      if (g?.present) this.leave(room, g, 'removed by the host');
+    },
+    MuteUser(room, a) {
+      const g = room.guest(a.get('uname') ?? '');
+      if (g) g.muted = a.get('state') === 'true';
+    },
+    BlockUser(room, a) {
+      const name = a.get('uname') ?? '';
+      if (!name) return;
+      this.sim.db
+        .prepare('INSERT OR IGNORE INTO room_blocks (host_id, guest_name, created_at) VALUES (?, ?, ?)')
+        .run(room.hostId, name, Date.now());
+      const g = room.guest(name);
+      if (g?.present) this.leave(room, g, 'blocked by the host');
+      room.guests.delete(g?.id ?? '');
+    },
+    StartRecord(room) {
+      const ok = room.phase === 'open' && room.recordingSince === null;
+      if (ok) room.recordingSince = Date.now();
+      this.event(room, 'onRecordStart', [['state', ok ? 1 : 0]]);
+    },
+    StopRecord(room) {
+      const ran = room.recordingSince !== null;
+      room.recordingSince = null;
+      this.event(room, 'onRecordStop', [['state', ran ? 1 : 0]]);
+    },
+    RoomMode(room, a) {
+      const state = a.get('state');
+      if (state !== '0' && state !== '1')
+        return this.sendError(room.conn!, 'RoomMode', 'state must be 0 or 1');
+      this.setMode(room, state === '1' ? 1 : 0);
+      this.event(room, 'onRoomMode', [['state', room.mode]]);
+    },
+    SetAsFull(room, a) {
+      room.full = a.get('state') === '1' ? 1 : 0;
+    },
+    close(room, a) {
+      this.chatEvent(room, `host closed the room: ${a.get('reason') ?? ''}`);
+      this.endRoom(room);
+    },
+    GetHostNote(room, a) {
+      const guestId = a.get('guestid') ?? '';
+      const note = this.sim.db
+        .prepare('SELECT guest_login, body FROM notes WHERE host_id = ? AND guest_id = ?')
+        .get(room.hostId, guestId) as { guest_login: string; body: string } | undefined;
+      if (note)
+        this.event(room, 'GetHostNote', [
+          ['GuestLogin', note.guest_login],
+          ['Body', note.body],
+        ]);
+      else this.event(room, 'GetHostNote', [['Body', '']]);
+    },
+    SaveHostNotes(room, a) {
+      const guestId = a.get('guestid') ?? '';
+      const body = a.get('notebody') ?? '';
+      if (!guestId) return this.sendError(room.conn!, 'SaveHostNotes', 'guestid is empty');
+      if (body.length > 4000)
+        return this.sendError(room.conn!, 'SaveHostNotes', 'note longer than 4000 characters');
+      this.sim.db
+        .prepare(
+          `INSERT INTO notes (host_id, guest_id, guest_login, body, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (host_id, guest_id) DO UPDATE SET guest_login = excluded.guest_login, body = excluded.body, updated_at = excluded.updated_at`,
+        )
+        .run(room.hostId, guestId, a.get('guestlogin') ?? '', body, Date.now());
+    },
+    external_hostpublishweeklymessage(room, a) {
+      this.accounts.setWeeklyMessage(room.hostId, (a.get('description') ?? '').slice(0, 1000));
+    },
+    SaveMood(room, a) {
+      this.accounts.setMood(room.hostId, a.get('mood') === '1' ? 1 : 0);
+    },
+    GetHostData(room, a) {
+      const account = this.accounts.byId(room.hostId)!;
+      const values: Record<string, string> = {
+        mood: String(account.mood),
+        hostid: String(account.host_id),
+        username: account.username,
+        roomid: String(account.room_id),
+        location: account.location_id ?? '',
+      };
+      const props = (a.get('proplist') ?? '').split(',').map((p) => p.trim().toLowerCase());
+      this.event(
+        room,
+        'GetHostData',
+        props.filter((p) => p in values).map((p) => [p, values[p]] as [string, string]),
+      );
+    },
+    GetRoomStatus(room) {
+      const account = this.accounts.byId(room.hostId)!;
+      this.event(room, 'GetRoomStatus', [
+        ['state', room.mode],
+        ['guests', room.visibleGuests().length],
+        ['streamname', room.streamName],
+        ['recording', room.recordingSince !== null ? 1 : 0],
+        ['full', room.full],
+        ['mood', account.mood],
+      ]);
+    },
+  };
+
+  private setMode(room: Room, mode: 0 | 1) {
+    if (room.mode === mode) return;
+    room.mode = mode;
+    for (const g of room.guests.values()) {
+      if (mode === 0 && (g.phase === 'public' || g.phase === 'requesting')) g.phase = 'waiting';
+      if (mode === 1 && g.phase === 'private') {
+        // The private show ended: the guest is back to watching; paid time left stays for a return.
+        g.phase = 'public';
+      } else if (mode === 1 && g.phase === 'waiting') g.phase = 'public';
+    }
+    this.chatEvent(room, `room is now ${mode === 1 ? 'public' : 'private'}`);
+  }
+
+  private endRoom(room: Room) {
+    room.recordingSince = null;
+    if (this.rooms.get(room.hostId) === room) this.rooms.delete(room.hostId);
+    room.phase = 'connected';
+  }
+
+  // Guests
+
+  private requireRoom(hostKey: string | number): Room {
+    const account = this.accounts.find(hostKey);
+    if (!account) throw new RoomError(404, `no host ${hostKey}`);
+    const room = this.rooms.get(account.host_id);
+    if (!room) throw new RoomError(409, `host ${account.username} has no room`);
+    return room;
+  }
+
+  private requireGuest(room: Room, name: string): GuestState {
+    const g = room.guest(name);
+    if (!g?.present) throw new RoomError(404, `guest ${name} is not in the room`);
+    return g;
+  }
+
+  roomOf(hostKey: string | number): Room | undefined {
+    const account = this.accounts.find(hostKey);
+    return account ? this.rooms.get(account.host_id) : undefined;
+  }
+
+  private blockedNames(hostId: number): string[] {
+    return (
+      this.sim.db.prepare('SELECT guest_name FROM room_blocks WHERE host_id = ?').all(hostId) as {
+        guest_name: string;
+      }[]
+    ).map((r) => r.guest_name);
+  }
+
+  guestEnter(hostKey: string | number, o: GuestOptions): GuestState {
+    const room = this.requireRoom(hostKey);
+    if (!GUEST_NAME_PATTERN.test(o.name ?? ''))
+      throw new RoomError(400, 'guest name must be 1-40 letters, digits, "_", "." or "-"');
+    if (this.blockedNames(room.hostId).some((n) => n.toLowerCase() === o.name.toLowerCase()))
+      throw new RoomError(403, `guest ${o.name} is blocked by the host`);
+    let g = room.guest(o.name);
+    if (g?.present) throw new RoomError(409, `guest ${o.name} is already in the room`);
+    if (!g) {
+      g = {
+        name: o.name,
+        id: String(this.nextGuestId++),
+        vipLevel: o.vipLevel ?? '0',
+        userType: o.userType ?? 'f',
+        isCsrep: o.isCsrep ?? /csrep/i.test(o.name),
+        deviceType: o.deviceType ?? 1,
+        muted: false,
+        present: true,
+        phase: 'public',
+        requestedSession: 0,
+        sessionType: 0,
+        secondsLeft: null,
+        lastTimeUpdateAt: 0,
+        warned: false,
+        tips: 0,
+        gifts: [],
+        bot: !!o.bot,
+      };
+      room.guests.set(g.id, g);
+    }
+    g.present = true;
+    g.phase = room.mode === 1 ? 'public' : 'waiting';
+    this.chatEvent(room, `${g.name} entered`);
+    if (room.mode === 1)
+      this.event(room, 'One2ManyEnterRoom', [
+        ['uname', g.name],
+        ['usertype', g.userType],
+        ['viplevel', g.vipLevel],
+        ['isMuted', g.muted ? 'true' : 'false'],
+        ['guestid', g.id],
+        ['devicetype', g.deviceType],
+        ['iscsrep', g.isCsrep ? 'true' : 'false'],
+      ]);
+    return g;
+  }
+
+  guestChat(hostKey: string | number, name: string, text: string, isPrivate = false) {
+    const room = this.requireRoom(hostKey);
+    const g = this.requireGuest(room, name);
+    if (typeof text !== 'string' || text.trim() === '') throw new RoomError(400, 'text is empty');
+    if (text.length > 2000) throw new RoomError(400, 'text longer than 2000 characters');
+    if (g.phase === 'waiting') throw new RoomError(409, `${g.name} cannot chat: the room is private`);
+    const priv = isPrivate || g.phase === 'private';
+    this.addChat(room, { kind: 'guest', from: g.name, text, private: priv });
+    this.event(room, 'onTextMessage', [
+      ['msg', text],
+      ['from', g.name],
+      ['isprivate', priv ? 'true' : 'false'],
+    ]);
+  }
+
+  guestRequest(hostKey: string | number, name: string, sessionType = 0) {
+    const room = this.requireRoom(hostKey);
+    const g = this.requireGuest(room, name);
+    if (!Number.isInteger(sessionType) || !(sessionType in SESSION_SECONDS))
+      throw new RoomError(400, 'sessionType must be 0 to 4');
+    if (g.phase === 'private') throw new RoomError(409, `${g.name} is already in a private chat`);
+    g.phase = 'requesting';
+    g.requestedSession = sessionType;
+    this.chatEvent(room, `${g.name} requests a private chat (session type ${sessionType})`);
+    this.event(room, 'GuestRequestChat', [
+      ['uname', g.name],
+      ['CurrentUserID', g.id],
+      ['VIPLevel', g.vipLevel],
+      ['IsSession', sessionType],
+      ['iscsrep', g.isCsrep ? 'true' : 'false'],
+    ]);
+  }
+
+  private startPrivate(room: Room, g: GuestState) {
+    const continuing = g.secondsLeft !== null && g.secondsLeft > 0;
+    if (!continuing) {
+      g.sessionType = g.requestedSession;
+      const full = SESSION_SECONDS[g.sessionType] ?? -1;
+      g.secondsLeft = full > 0 ? full : null;
+    }
+    g.phase = 'private';
+    g.userType = 'p';
+    g.warned = false;
+    g.lastTimeUpdateAt = Date.now();
+    g.lastTick = Date.now();
+    const seconds = g.secondsLeft !== null ? Math.round(g.secondsLeft) : -1;
+    this.event(room, 'SystemMessage', [['msg', `${g.name} has entered a per minute session with you`]]);
+    this.event(room, 'GuestStartChat', [
+      ['uname', g.name],
+      ['VIPLevel', g.vipLevel],
+      ['IsSession', g.sessionType],
+      ['guestid', g.id],
+      ['isMuted', g.muted ? 'true' : 'false'],
+      ['iscsrep', g.isCsrep ? 'true' : 'false'],
+      ['Seconds', seconds],
+    ]);
+    this.chatEvent(room, `${g.name} started a private chat (${seconds < 0 ? 'per minute' : `${seconds} s`})`);
+  }
+
+  guestLeave(hostKey: string | number, name: string) {
+    const room = this.requireRoom(hostKey);
+    this.leave(room, this.requireGuest(room, name), 'left');
+  }
+
+  private leave(room: Room, g: GuestState, why: string) {
+    g.present = false;
+    this.event(room, 'GuestLeaveRoom', [['uname', g.name]]);
+    this.chatEvent(room, `${g.name} ${why}`);
+    // A pre-paid guest with time left may come back and continue.
+    if (!(g.secondsLeft !== null && g.secondsLeft > 0)) room.guests.delete(g.id);
+    else g.phase = 'waiting';
+  }
+
+  guestGift(hostKey: string | number, name: string, gift: string) {
+    const room = this.requireRoom(hostKey);
+    const g = this.requireGuest(room, name);
+    if (!gift || gift.length > 100) throw new RoomError(400, 'gift must be 1-100 characters');
+    g.gifts.push(gift);
+    this.chatEvent(room, `${g.name} sent a gift: ${gift}`);
+    this.event(room, 'onReceiveGift', [
+      ['gift', gift],
+      ['giftsender', g.name],
+    ]);
+  }
+
+  guestTip(hostKey: string | number, name: string, amount = 1) {
+    const room = this.requireRoom(hostKey);
+    const g = this.requireGuest(room, name);
+    if (!Number.isFinite(amount) || amount <= 0) throw new RoomError(400, 'amount must be a positive number');
+    g.tips += amount;
+    this.chatEvent(room, `${g.name} tipped ${amount}`);
+    this.event(room, 'onReceiveTip', [['amount', amount]]);
+  }
+
+  /** Reports the paid time left; more than the warning threshold extends the session on the app. */
+  guestTime(hostKey: string | number, name: string, seconds?: number): number {
+    const room = this.requireRoom(hostKey);
+    const g = this.requireGuest(room, name);
+    if (seconds !== undefined) {
+      if (!Number.isFinite(seconds) || seconds < 0) throw new RoomError(400, 'seconds must be 0 or more');
+      g.secondsLeft = seconds;
+      g.warned = seconds <= SESSION_WARNING_SECONDS;
+    }
+    const left = Math.max(0, Math.round(g.secondsLeft ?? 0));
+    this.sendTime(room, g, left);
+    return left;
+  }
+
+  private sendTime(room: Room, g: GuestState, left: number) {
+    g.lastTimeUpdateAt = Date.now();
+    this.event(room, 'updateguesttime', [
+      ['id', g.name],
+      ['seconds', left],
+    ]);
+  }
+
+  // Server-side events and faults
+
+  systemMessage(hostKey: string | number, msg: string) {
+    const room = this.requireRoom(hostKey);
+    if (!msg) throw new RoomError(400, 'msg is empty');
+    this.addChat(room, { kind: 'system', from: 'system', text: msg });
+    this.event(room, 'SystemMessage', [['msg', msg]]);
+  }
+
+  rawEvent(hostKey: string | number, command: string, attrs: Record<string, string>) {
+    const room = this.requireRoom(hostKey);
+    if (!/^[A-Za-z_][\w.-]{0,60}$/.test(command)) throw new RoomError(400, 'bad command name');
+    const list = Object.entries(attrs ?? {}).map(([k, v]) => {
+      if (!/^[A-Za-z_][\w.-]{0,60}$/.test(k)) throw new RoomError(400, `bad attribute name ${k}`);
+      return [k, String(v)] as [string, string];
+    });
+    if (!this.event(room, command, list)) throw new RoomError(409, 'the host is not connected');
+  }
+
+  drop(hostKey: string | number) {
+    const room = this.requireRoom(hostKey);
+    if (!room.conn) throw new RoomError(409, 'the host is not connected');
+    room.conn.ws.terminate();
+  }
+
+  closeChat(hostKey: string | number, reason = 0) {
+    const room = this.requireRoom(hostKey);
+    const conn = room.conn;
+    if (!conn) throw new RoomError(409, 'the host is not connected');
+    this.event(room, 'close_chat', [['reason', reason]]);
+    if (reason === CloseReason.SessionUnknown) this.endRoom(room);
+    else {
+      room.phase = 'connected';
+      room.readySent = false;
+    }
+    // The server hangs up shortly after, as a real room does.
+    setTimeout(() => {
+      if (conn.ws.readyState === conn.ws.OPEN) conn.ws.close(1000, 'closed by the server');
+    }, 200).unref();
+  }
+
+  /** Orders the host to publish under a new stream name. */
+  getStream(hostKey: string | number, streamName?: string): string {
+    const room = this.requireRoom(hostKey);
+    if (!room.conn) throw new RoomError(409, 'the host is not connected');
+    const name = streamName ?? `${room.hostId}_${randomBytes(4).toString('hex')}`;
+    if (!/^[A-Za-z0-9_.-]{1,100}$/.test(name)) throw new RoomError(400, 'bad stream name');
+    room.streamName = name;
+    room.phase = 'publishing';
+    room.readySent = false;
+    this.event(room, 'getstream', [
+      ['Status', 200],
+      ['streamname', name],
+    ]);
+    return name;
+  }
+
+  private addChat(room: Room, line: Omit<ChatLine, 'time'>) {
+    room.chat.push({ time: new Date().toISOString(), ...line });
+    if (room.chat.length > LIMITS.roomChatLines) room.chat.splice(0, room.chat.length - LIMITS.roomChatLines);
+  }
+
+  private chatEvent(room: Room, text: string) {
+    this.addChat(room, { kind: 'event', from: 'room', text });
+  }
+
+  // Housekeeping: ping watchdog, paid time, rooms whose host never came back.
+
+  private housekeeping(now = Date.now()) {
+    const t = this.sim.timings;
+    for (const room of [...this.rooms.values()]) {
+      if (
+        room.conn &&
+        room.phase === 'open' &&
+        room.lastPingAt !== null &&
+        now - room.lastPingAt > t.pingTimeoutMs
+      ) {
+        this.sim.log.warn('room', `no ping from host ${room.hostId} for ${t.pingTimeoutMs} ms: closing`);
+        this.chatEvent(room, 'no ping: room closed by the server');
+        this.closeChat(room.hostId, CloseReason.PingTimeout);
+        continue;
+      }
+      if (!room.conn && room.lostAt !== null && now - room.lostAt > t.roomGraceMs) {
+        this.endRoom(room);
+        continue;
+      }
+      for (const g of [...room.guests.values()]) {
+        if (g.phase !== 'private' || !g.present || g.secondsLeft === null) continue;
+        const elapsed = (now - (g.lastTick ?? now)) / 1000;
+        g.lastTick = now;
+        if (!room.conn) continue;
+        g.secondsLeft = Math.max(0, g.secondsLeft - elapsed);
+        const left = Math.round(g.secondsLeft);
+        if (left <= 0) {
+          g.secondsLeft = null;
+          this.leave(room, g, 'session ended');
+        } else if (!g.warned && left <= SESSION_WARNING_SECONDS) {
+          g.warned = true;
+          this.sendTime(room, g, left);
+        } else if (now - g.lastTimeUpdateAt >= t.guestTimeUpdateMs) this.sendTime(room, g, left);
+      }
+    }
+  }
+
+  /** For tests: one housekeeping round now. */
+  runHousekeeping(now?: number) {
+    this.housekeeping(now);
+  }
+
+  /** Service stop: every host loses the channel. */
+  dropAll() {
+    for (const c of this.wss.clients) c.terminate();
+  }
+
+  close() {
+    clearInterval(this.tick);
+    for (const u of this.unsubscribe) u();
+    for (const c of this.wss.clients) c.terminate();
+    this.wss.close();
+  }
+}
+
+/** A working server with a point after its first character publishes through the CDN. */
+export function isCdnServer(workingServer: string): boolean {
+  return workingServer.indexOf('.', 1) > 0;
+}

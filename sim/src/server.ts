@@ -1,0 +1,202 @@
+// The platform simulator: one HTTP server on one port with every service under its own base path,
+// WebSockets for the room, the ingest and the push relay, and SQLite for everything that must last.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { loadSimConfig } from './config';
+import { Bus, createLog, type SimContext } from './context';
+import { ControlApi } from './control/api';
+import { Faults, wait } from './control/faults';
+import { Journal, type ServiceName } from './control/journal';
+import { openDatabase } from './db/database';
+import { seedDemoData } from './db/seed';
+import { GuestBots } from './guests/bots';
+import { HostRoomService } from './hostroom/service';
+import { cors, HttpError, makeCtx, sendJson, sendText } from './http/http';
+import { serveStatic } from './http/static';
+import { Ingest } from './ingest/ingest';
+import { MediaService } from './media/media';
+import { MessageCenter } from './messageCenter/server';
+import { DEFAULT_TIMINGS, type SimulatorOptions } from './options';
+import { PushRelay } from './push/push';
+import { RoomServer } from './room/roomServer';
+
+export type { SimulatorOptions } from './options';
+
+export interface Simulator {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The running parts, for tests in this process. */
+  internals: {
+    sim: SimContext;
+    rooms: RoomServer;
+    ingest: Ingest;
+    mc: MessageCenter;
+    push: PushRelay;
+    hostroom: HostRoomService;
+  };
+}
+
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'console');
+
+/** HTTP base paths and the service behind each. */
+const ROUTES: [string, ServiceName | 'control' | 'console'][] = [
+  ['/hostroom/', 'hostroom'],
+  ['/mc-templates/', 'templates'],
+  ['/mc/', 'mc'],
+  ['/media/', 'media'],
+  ['/resource/', 'resource'],
+  ['/push/', 'push'],
+  ['/control/', 'control'],
+  ['/console', 'console'],
+];
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const dbPath = options.dbPath ?? resolve('.data/sim.db');
+  const memory = dbPath === ':memory:';
+  const dataDir =
+    options.dataDir ??
+    (memory ? mkdtempSync(join(tmpdir(), 'velmora-sim-')) : join(dirname(resolve(dbPath)), 'media'));
+  const ownsDataDir = !options.dataDir && memory;
+  const db = openDatabase(memory ? dbPath : resolve(dbPath));
+  if (options.seed !== false) seedDemoData(db);
+  const sim: SimContext = {
+    db,
+    config: loadSimConfig(options.configPath),
+    timings: { ...DEFAULT_TIMINGS, ...options.timings },
+    journal: new Journal(),
+    faults: new Faults(),
+    log: createLog(!!options.quiet),
+    bus: new Bus(),
+    dataDir,
+  };
+  sim.bus.on('error', (e) => sim.log.error('bus', String(e)));
+
+  const hostroom = new HostRoomService(sim);
+  const ingest = new Ingest(sim);
+  const rooms = new RoomServer(sim, ingest);
+  const mc = new MessageCenter(sim);
+  const media = new MediaService(sim);
+  const push = new PushRelay(sim, mc);
+  const bots = new GuestBots(sim, rooms, options.bots ?? 0);
+  const control = new ControlApi(sim, { rooms, ingest, mc, push, hostroom, bots });
+
+  sim.faults.onStop((s) => {
+    if (s === 'room') rooms.dropAll();
+    if (s === 'ingest') ingest.dropAll();
+    if (s === 'mc') mc.dropPolls();
+    if (s === 'push') push.dropSockets();
+  });
+
+  let listenHost = '127.0.0.1';
+  const fallbackHost = () => `${listenHost}:${port}`;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const route = ROUTES.find(([base]) => path === base.replace(/\/$/, '') || path.startsWith(base));
+    cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    if (!route) {
+      if (options.staticDir) return serveStatic(res, options.staticDir, path, true);
+      return sendText(res, 404, 'No app is served here; start with staticDir');
+    }
+    const [base, service] = route;
+    const ctx = makeCtx(req, res, fallbackHost(), base.replace(/\/$/, ''));
+    if (service === 'console')
+      return serveStatic(res, CONSOLE_DIR, ctx.path === '/' ? '/index.html' : ctx.path);
+    if (service === 'control') return control.handle(ctx);
+    if (sim.faults.isStopped(service)) return sendText(res, 503, `The ${service} service is stopped`);
+    const delay = sim.faults.delayOf(service);
+    if (delay > 0) await wait(delay);
+    switch (service) {
+      case 'hostroom':
+        sim.journal.add({ service, kind: 'http', name: ctx.path, method: req.method, fields: ctx.fields });
+        return hostroom.handle(ctx);
+      case 'mc':
+        return mc.handle(ctx);
+      case 'templates':
+        sim.journal.add({ service, kind: 'http', name: ctx.path, method: req.method, fields: ctx.fields });
+        return mc.handleTemplates(ctx);
+      case 'media':
+      case 'resource':
+        sim.journal.add({ service, kind: 'http', name: ctx.path, method: req.method, fields: ctx.fields });
+        return media.handle(ctx, service);
+      case 'push':
+        return push.handle(ctx);
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      const status = e instanceof HttpError ? e.status : 500;
+      if (status === 500) sim.log.error('http', `${req.method} ${req.url}: ${(e as Error).stack ?? e}`);
+      sendJson(res, status, { error: (e as Error).message });
+    });
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+  // Long polls are held for up to the hold time; keep idle sockets from piling up otherwise.
+  server.keepAliveTimeout = 5_000;
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 0;
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const refuse = (status: number, text: string) =>
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    let service: ServiceName | null = null;
+    if (url.pathname === '/room' || url.pathname === '/room/') service = 'room';
+    else if (url.pathname === '/ingest' || url.pathname === '/ingest/watch') service = 'ingest';
+    else if (url.pathname === '/push/socket') service = 'push';
+    if (!service) return refuse(404, 'Not Found');
+    if (sim.faults.isStopped(service) && url.pathname !== '/ingest/watch')
+      return refuse(503, 'Service Unavailable');
+    if (service === 'room') return rooms.handleUpgrade(req, socket, head);
+    if (service === 'ingest') return ingest.handleUpgrade(req, socket, head, url);
+    return push.handleUpgrade(req, socket, head, url);
+  });
+
+  const requested = options.port ?? 8080;
+  listenHost = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(requested, listenHost, () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  bots.start();
+  const shownHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
+  const url = `http://${shownHost}:${port}`;
+  sim.log.info('sim', `listening on ${url}`);
+
+  let closed = false;
+  return {
+    url,
+    port,
+    internals: { sim, rooms, ingest, mc, push, hostroom },
+    async close() {
+      if (closed) return;
+      closed = true;
+      bots.stop();
+      rooms.close();
+      ingest.close();
+      push.close();
+      mc.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      db.close();
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,375 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { decodeFrame, encodeFrame } from '../src/room/framing';
+import type { Simulator } from '../src/server';
+import { login, openRoom, publish, RoomClient, request, start } from './support';
+
+let sim: Simulator;
+const cleanup: (() => void)[] = [];
+beforeAll(async () => {
+  sim = await start({
+    timings: { pingTimeoutMs: 300, roomTickMs: 50, roomGraceMs: 400, guestTimeUpdateMs: 100_000 },
+  });
+});
+afterEach(() => {
+  while (cleanup.length) cleanup.pop()!();
+});
+afterAll(() => sim.close());
+
+async function live(user = 'demo', password = 'demo1234') {
+  const r = await openRoom(sim, user, password);
+  cleanup.push(() => r.room.close());
+  const ingest: WebSocket = await publish(sim, r.streamName);
+  cleanup.push(() => ingest.close());
+  await r.room.next('onReady');
+  return { ...r, ingest };
+}
+
+const control = (path: string, body?: unknown) =>
+  fetch(`${sim.url}/control${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+describe('frames', () => {
+  it.each([
+    ['a', '0000000100000001a'],
+    ['x'.repeat(255), `00000001000000ff${'x'.repeat(255)}`],
+    ['é', '0000000100000001é'],
+  ])('encodes %j with a 16-character header counting UTF-16 units', (payload, expected) => {
+    expect(encodeFrame(payload)).toBe(expected);
+  });
+
+  it.each([
+    ['0000000000000000', 'shorter'],
+    ['zzzzzzzz00000001a', 'hexadecimal'],
+    ['0000000000000005abc', 'length field'],
+  ])('refuses the malformed frame %j', (text, why) => {
+    const f = decodeFrame(text);
+    expect(f.ok).toBe(false);
+    if (!f.ok) expect(f.error).toContain(why);
+  });
+});
+
+describe('room handshake', () => {
+  it('connect, bandwidth, encoder configuration, then onReady once the ingest receives data', async () => {
+    const { vars } = await login(sim.url);
+    const room = await RoomClient.open(vars.get('wsserver')!);
+    cleanup.push(() => room.close());
+    room.send(request('connect', vars));
+    const ack = await room.waitFor((e) => e.payload.includes('<![CDATA[ok]]>'));
+    expect(ack.payload.indexOf('<![CDATA[ok]]>')).toBeGreaterThan(0);
+    const connect = await room.next('onConnect');
+    expect(connect.header).toMatch(/^00000001[0-9a-f]{8}$/);
+    expect(Number.parseInt(connect.header.slice(8), 16)).toBe(connect.payload.length);
+    const streamName = connect.attrs.streamname;
+    expect(streamName).toMatch(/^1001_[0-9a-f]{8}$/);
+    room.send(request('FinishBWCheck', vars, [['upspeed', '1000']]));
+    const enc = await room.next('setEncoderConfig');
+    expect(enc.attrs.encoderconfig).toContain('videobitrate=1000');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(room.events.find((e) => e.command === 'onReady')).toBeUndefined();
+    const ingest = await publish(sim, streamName);
+    cleanup.push(() => ingest.close());
+    await room.next('onReady');
+    const stream = await (await control(`/streams/${streamName}`)).json();
+    expect(stream).toMatchObject({
+      live: true,
+      bytes: 8,
+      publishUrl: 'rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001',
+    });
+  });
+
+  it('a CDN host is ready after onCDNPublish', async () => {
+    const r = await openRoom(sim, 'cdnhost', 'cdn12345');
+    cleanup.push(() => r.room.close());
+    r.room.send(request('onCDNPublish', r.vars, [['streamname', r.streamName]]));
+    await r.room.next('onReady');
+  });
+
+  it('refuses a room for a host who did not sign in', async () => {
+    const { vars } = await login(sim.url);
+    const forged = new Map(vars);
+    forged.set('endpoint', '0'.repeat(32));
+    const room = await RoomClient.open(vars.get('wsserver')!);
+    room.send(request('connect', forged));
+    expect((await room.next('close_chat')).attrs.reason).toBe('100');
+    expect((await room.waitClose()).code).toBe(4403);
+    const other = new Map(vars);
+    other.set('HostID', '1002');
+    const room2 = await RoomClient.open(vars.get('wsserver')!);
+    room2.send(request('connect', other));
+    expect((await room2.next('close_chat')).attrs.reason).toBe('100');
+  });
+
+  it('a reconnect within the grace time keeps the stream name; after it the room is unknown', async () => {
+    const r = await live();
+    r.room.ws.terminate();
+    const again = await RoomClient.open(r.vars.get('wsserver')!);
+    cleanup.push(() => again.close());
+    again.send(request('reconnect', r.vars));
+    expect((await again.next('reconnect')).attrs.streamname).toBe(r.streamName);
+    again.ws.terminate();
+    await new Promise((res) => setTimeout(res, 600));
+    const late = await RoomClient.open(r.vars.get('wsserver')!);
+    cleanup.push(() => late.close());
+    late.send(request('reconnect', r.vars));
+    expect((await late.next('close_chat')).attrs.reason).toBe('100');
+  });
+
+  it('closes a live room that stops pinging', async () => {
+    const r = await live();
+    r.room.send(
+      request('ping_chat', r.vars, [
+        ['kbps', '0'],
+        ['fps', '0'],
+        ['dropframes', '0'],
+      ]),
+    );
+    const close = await r.room.next('close_chat', 2000);
+    expect(close.attrs.reason).toBe('2');
+    await r.room.waitClose();
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['short frame', '0000000000000003'],
+    [
+      'wrong length',
+      '0000000000000099<Request><Data command="vdx_fmscommand" fmscommand="ping_chat" /></Request>',
+    ],
+    ['not XML', `0000000000000008not xml!`],
+    [
+      'doctype',
+      (() => {
+        const p =
+          '<!DOCTYPE x [<!ENTITY a "b">]><Request><Data command="vdx_fmscommand" fmscommand="connect"/></Request>';
+        return `00000000${p.length.toString(16).padStart(8, '0')}${p}`;
+      })(),
+    ],
+    [
+      'unknown command',
+      (() => {
+        const p = '<Request><Data command="vdx_fmscommand" fmscommand="Explode" /></Request>';
+        return `00000000${p.length.toString(16).padStart(8, '0')}${p}`;
+      })(),
+    ],
+  ])('%s gets an error answer and the channel stays usable', async (_c, text) => {
+    const r = await live();
+    r.room.sendRaw(text);
+    const err = await r.room.next('error');
+    expect(err.attrs.error).toBeTruthy();
+    r.room.send(request('GetHostData', r.vars, [['proplist', 'mood']]));
+    await r.room.next('GetHostData');
+  });
+
+  it('a command with another session endpoint is refused', async () => {
+    const r = await live();
+    const other = new Map(r.vars);
+    other.set('endpoint', 'f'.repeat(32));
+    r.room.send(request('SaveMood', other, [['mood', '1']]));
+    expect((await r.room.next('error')).attrs.error).toContain('endpoint');
+  });
+});
+
+describe('room commands', () => {
+  it('mood is saved and read back through GetHostData', async () => {
+    const r = await live();
+    r.room.send(request('SaveMood', r.vars, [['mood', '1']]));
+    r.room.send(request('GetHostData', r.vars, [['proplist', 'mood']]));
+    expect((await r.room.next('GetHostData')).attrs.mood).toBe('1');
+    r.room.send(request('SaveMood', r.vars, [['mood', '0']]));
+    r.room.send(request('GetHostData', r.vars, [['proplist', 'mood']]));
+    expect((await r.room.next('GetHostData')).attrs.mood).toBe('0');
+  });
+
+  it('notes are kept per guest; an unknown guest has no GuestLogin', async () => {
+    const r = await live();
+    r.room.send(
+      request('SaveHostNotes', r.vars, [
+        ['guestid', '77'],
+        ['notebody', 'likes <jazz> & "blues"'],
+        ['guestlogin', 'bob_2'],
+      ]),
+    );
+    r.room.send(request('GetHostNote', r.vars, [['guestid', '77']]));
+    const note = await r.room.next('GetHostNote');
+    expect(note.attrs).toMatchObject({ GuestLogin: 'bob_2', Body: 'likes <jazz> & "blues"' });
+    expect(note.payload).toContain('Body="likes &lt;jazz&gt; &amp; &quot;blues&quot;"');
+    r.room.send(request('GetHostNote', r.vars, [['guestid', '78']]));
+    const none = await r.room.next('GetHostNote');
+    expect(none.attrs.GuestLogin).toBeUndefined();
+    expect(none.attrs.Body).toBe('');
+  });
+
+  it('recording answers onRecordStart and onRecordStop', async () => {
+    const r = await live();
+    r.room.send(request('StartRecord', r.vars));
+    expect((await r.room.next('onRecordStart')).attrs.state).toBe('1');
+    r.room.send(request('StopRecord', r.vars));
+    expect((await r.room.next('onRecordStop')).attrs.state).toBe('1');
+    r.room.send(request('StopRecord', r.vars));
+    expect((await r.room.next('onRecordStop')).attrs.state).toBe('0');
+  });
+
+  it('RoomMode answers onRoomMode and GetRoomStatus reports it', async () => {
+    const r = await live();
+    r.room.send(request('RoomMode', r.vars, [['state', '0']]));
+    expect((await r.room.next('onRoomMode')).attrs.state).toBe('0');
+    r.room.send(request('GetRoomStatus', r.vars, [['proplist', 'mood']]));
+    expect((await r.room.next('GetRoomStatus')).attrs).toMatchObject({
+      state: '0',
+      guests: '0',
+      streamname: r.streamName,
+    });
+  });
+
+  it('a public message from the host keeps its quotes and ampersands', async () => {
+    const r = await live();
+    r.room.send(request('PublicMsg', r.vars, [['msg', 'say "hi" & <wave>']]));
+    r.room.send(request('GetRoomStatus', r.vars, [['proplist', 'mood']]));
+    await r.room.next('GetRoomStatus');
+    const state = await (await control('/rooms/demo')).json();
+    expect(state.chat.at(-1)).toMatchObject({ kind: 'host', text: 'say "hi" & <wave>' });
+  });
+});
+
+describe('guests', () => {
+  it('enter, chat with escaped attributes, gift, tip and leave', async () => {
+    const r = await live();
+    expect((await control('/rooms/demo/guests', { name: 'bob_2', vipLevel: '3' })).status).toBe(200);
+    const enter = await r.room.next('One2ManyEnterRoom');
+    expect(enter.attrs).toMatchObject({ uname: 'bob_2', viplevel: '3', isMuted: 'false', iscsrep: 'false' });
+    await control('/rooms/demo/guests/bob_2/chat', { text: 'a "quote" & <tag>' });
+    const msg = await r.room.next('onTextMessage');
+    expect(msg.payload).toContain('msg="a &quot;quote&quot; &amp; &lt;tag&gt;"');
+    expect(msg.attrs).toMatchObject({ msg: 'a "quote" & <tag>', from: 'bob_2', isprivate: 'false' });
+    await control('/rooms/demo/guests/bob_2/gift', { gift: 'Rose' });
+    expect((await r.room.next('onReceiveGift')).attrs).toMatchObject({ gift: 'Rose', giftsender: 'bob_2' });
+    await control('/rooms/demo/guests/bob_2/tip', { amount: 5 });
+    await r.room.next('onReceiveTip');
+    await control('/rooms/demo/guests/bob_2/leave', {});
+    expect((await r.room.next('GuestLeaveRoom')).attrs.uname).toBe('bob_2');
+  });
+
+  it('a private chat: request, accept, system message, GuestStartChat, time updates, continue', async () => {
+    const r = await live();
+    await control('/rooms/demo/guests', { name: 'carl', vipLevel: '4' });
+    await control('/rooms/demo/guests/carl/request', { sessionType: 4 });
+    const req = await r.room.next('GuestRequestChat');
+    expect(req.attrs).toMatchObject({ uname: 'carl', VIPLevel: '4', IsSession: '4', iscsrep: 'false' });
+    expect(req.attrs.CurrentUserID).toMatch(/^\d+$/);
+    r.room.send(
+      request('CallUser', r.vars, [
+        ['uname', 'carl'],
+        ['state', 'true'],
+      ]),
+    );
+    const sys = await r.room.next('SystemMessage');
+    expect(sys.attrs.msg).toBe('carl has entered a per minute session with you');
+    const startChat = await r.room.next('GuestStartChat');
+    expect(startChat.attrs).toMatchObject({
+      uname: 'carl',
+      IsSession: '4',
+      Seconds: '300',
+      isMuted: 'false',
+    });
+    // 300 s is under the warning limit only after 120 s; asking for the time answers at once.
+    const t = await (await control('/rooms/demo/guests/carl/time', {})).json();
+    expect(t.seconds).toBeGreaterThan(295);
+    expect((await r.room.next('updateguesttime')).attrs.id).toBe('carl');
+    await control('/rooms/demo/guests/carl/time', { seconds: 143 });
+    expect((await r.room.next('updateguesttime')).attrs.seconds).toBe('143');
+    // Leaving with time left and coming back continues the session with the seconds left.
+    await control('/rooms/demo/guests/carl/leave', {});
+    await r.room.next('GuestLeaveRoom');
+    await control('/rooms/demo/guests', { name: 'carl' });
+    await control('/rooms/demo/guests/carl/request', { sessionType: 4 });
+    await r.room.next('GuestRequestChat');
+    r.room.send(
+      request('CallUser', r.vars, [
+        ['uname', 'carl'],
+        ['state', 'true'],
+      ]),
+    );
+    const again = await r.room.next('GuestStartChat');
+    expect(Number(again.attrs.Seconds)).toBeLessThanOrEqual(143);
+    expect(Number(again.attrs.Seconds)).toBeGreaterThan(130);
+  });
+
+  it('a declined request sends no start; a blocked guest leaves and cannot come back', async () => {
+    const r = await live();
+    await control('/rooms/demo/guests', { name: 'dora' });
+    await control('/rooms/demo/guests/dora/request', { sessionType: 0 });
+    await r.room.next('GuestRequestChat');
+    r.room.send(
+      request('CallUser', r.vars, [
+        ['uname', 'dora'],
+        ['state', 'false'],
+      ]),
+    );
+    r.room.send(request('BlockUser', r.vars, [['uname', 'dora']]));
+    expect((await r.room.next('GuestLeaveRoom')).attrs.uname).toBe('dora');
+    expect(r.room.events.find((e) => e.command === 'GuestStartChat')).toBeUndefined();
+    const again = await control('/rooms/demo/guests', { name: 'dora' });
+    expect(again.status).toBe(403);
+  });
+
+  it('a customer-service guest is flagged', async () => {
+    const r = await live();
+    await control('/rooms/demo/guests', { name: 'supportCSREP2' });
+    expect((await r.room.next('One2ManyEnterRoom')).attrs.iscsrep).toBe('true');
+  });
+
+  it('guest actions without a room or with bad input are clear errors', async () => {
+    expect((await control('/rooms/publiconly/guests', { name: 'x' })).status).toBe(409);
+    const r = await live();
+    void r;
+    expect((await control('/rooms/demo/guests', { name: 'bad name!' })).status).toBe(400);
+    expect((await control('/rooms/demo/guests/ghost/chat', { text: 'hi' })).status).toBe(404);
+  });
+});
+
+describe('faults', () => {
+  it('close_chat with a reason, getstream with a new name and onReady after the new stream', async () => {
+    const r = await live();
+    const gs = await (await control('/rooms/demo/getstream', {})).json();
+    const ev = await r.room.next('getstream');
+    expect(ev.attrs).toMatchObject({ Status: '200', streamname: gs.streamName });
+    const ingest2 = await publish(sim, gs.streamName);
+    cleanup.push(() => ingest2.close());
+    await r.room.next('onReady');
+    await control('/rooms/demo/close-chat', { reason: 5 });
+    expect((await r.room.next('close_chat')).attrs.reason).toBe('5');
+    await r.room.waitClose();
+  });
+
+  it('a dropped socket closes at once; a stopped room service refuses connections', async () => {
+    const r = await live();
+    await control('/rooms/demo/drop', {});
+    await r.room.waitClose();
+    await control('/services/room/stop', {});
+    await expect(RoomClient.open(r.vars.get('wsserver')!)).rejects.toThrow();
+    await control('/services/room/start', {});
+    const ok = await RoomClient.open(r.vars.get('wsserver')!);
+    ok.close();
+  });
+
+  it('records the frames the app sent, in order, with their attributes', async () => {
+    const since = (await (await control('/state')).json()).journalSeq;
+    const r = await live();
+    r.room.send(request('PublicMsg', r.vars, [['msg', 'hello']]));
+    r.room.send(request('GetHostData', r.vars, [['proplist', 'mood']]));
+    await r.room.next('GetHostData');
+    const { entries } = await (await control(`/journal?service=room&kind=frame&since=${since}`)).json();
+    expect(entries.map((e: { name: string }) => e.name)).toEqual([
+      'connect',
+      'FinishBWCheck',
+      'PublicMsg',
+      'GetHostData',
+    ]);
+    expect(entries[2].attrs.msg).toBe('hello');
+  });
+});
