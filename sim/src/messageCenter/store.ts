@@ -276,10 +276,11 @@ export class McStore {
     const rows = this.db
       .prepare(
         `SELECT r.party_tag AS party, u.nickname AS nickname,
-                (SELECT MAX(time) FROM mc_messages m WHERE m.owner_tag = r.owner_tag AND m.party_tag = r.party_tag) AS last
+                (SELECT MAX(time) FROM mc_messages m WHERE m.owner_tag = r.owner_tag AND m.party_tag = r.party_tag) AS last,
+                (SELECT MAX(seq) FROM mc_messages m WHERE m.owner_tag = r.owner_tag AND m.party_tag = r.party_tag) AS lastseq
          FROM mc_relations r LEFT JOIN mc_users u ON u.tag = r.party_tag
          WHERE r.owner_tag = ? AND r.folder = ?
-         ORDER BY last DESC, r.party_tag`,
+         ORDER BY last DESC, lastseq DESC`,
       )
       .all(owner, o.folder ?? 1) as { party: string; nickname: string | null; last: number | null }[];
     let list = rows.filter((r) => r.last !== null);
