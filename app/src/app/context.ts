@@ -137,12 +137,6 @@ export interface StreamingScreenSeam {
   setMoodImage(src: string): void;
 }
 
-/** The message-center manager. */
-export interface MessageCenterSeam {
-  open(partnerId: string, userId: string, server: string, cookie: string, settings: unknown): void;
-  close(): void;
-}
-
 /** The conversations screen: its once-per-login advert flag. */
 export interface ConversationsScreenSeam {
   hasAdvertShown: boolean;
@@ -188,7 +182,6 @@ export interface AppCollaborators {
   streamManager?: StreamManagerSeam;
   tospage?: StartScreenSeam;
   streaming?: StreamingScreenSeam;
-  messageCenterManager?: MessageCenterSeam;
   messages?: ConversationsScreenSeam;
   messagesCenterAnnounce?: AnnouncementSeam;
   /** Fetches the resource text for the announcement; by default from the resource service. */

@@ -12,6 +12,7 @@ import { applicationSettings } from '../core/settings';
 import { env } from '../env';
 import type { Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
+import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { pageManager } from '../ui/page.manager';
 import { MessageManager } from '../ui/windows/manager';
@@ -197,19 +198,19 @@ export const hostRoomGlue: Glue = {
     applicationSettings.isLogged(true);
 
     const room = this.hostroom;
-    const mcm = this.messageCenterManager;
-    if (mcm) {
-      mcm.close();
-      const server = room?.LoginInfo.MCServer;
-      const cookie = room?.LoginInfo.MCCookie;
-      if (room && server && cookie) {
-        mcm.open(room.PartnerID, room.HostID, server, cookie, env.messageCenter);
-      } else {
-        // The host can still stream; only the message center stays closed until the next login.
-        log.warn('onLoginComplete', 'login answer names no message-center server or cookie; not opened');
-      }
+    messageCenterManager.close();
+    const server = room?.LoginInfo.MCServer;
+    const cookie = room?.LoginInfo.MCCookie;
+    if (room && server && cookie) {
+      messageCenterManager.open(room.PartnerID, room.HostID, server, cookie, env.messageCenter).then(
+        (opened) => {
+          if (!opened) log.warn('onLoginComplete', 'message center did not open');
+        },
+        (e: unknown) => log.error('onLoginComplete', 'message center open failed:', e),
+      );
     } else {
-      log.warn('onLoginComplete', 'no message-center manager');
+      // The host can still stream; only the message center stays closed until the next login.
+      log.warn('onLoginComplete', 'login answer names no message-center server or cookie; not opened');
     }
 
     this.RoomId = roomId === undefined || roomId === null ? '0' : String(roomId);

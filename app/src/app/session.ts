@@ -12,6 +12,7 @@ import { StorageKey, storage, storageLocal } from '../core/storage';
 import { env } from '../env';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
+import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { permission } from '../services/permissionManager';
 import { ALIVE, OFFLINE, ONLINE, SessionLifeChecker } from '../services/sessionLifeChecker';
@@ -551,7 +552,7 @@ function logout(app: AppContext, reason: string, switchToLogin: boolean): void {
 
 /** The session is over: the message center closes and the sign-in screen shows. */
 function signOutLocally(app: AppContext): void {
-  app.messageCenterManager?.close();
+  messageCenterManager.close();
   app.isLoggedIn = false;
   app.backgroundModeDisable?.();
   showPage(Page.login);

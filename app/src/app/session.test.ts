@@ -1,0 +1,729 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RETRY_AFTER_RESUME, RETRY_NEVER } from '../api/hostroom/hostRoom';
+import { RoomStates } from '../api/hostroom/states';
+import { setLogSink } from '../core/logger';
+import { applicationSettings } from '../core/settings';
+import { StorageKey, storage, storageLocal } from '../core/storage';
+import { env } from '../env';
+import { type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { ConnectionType, HttpError } from '../platform/interfaces';
+import type { SessionSnapshot } from './context';
+import {
+  ANNOUNCEMENT_WAIT_MS,
+  decodePercentEscapes,
+  fetchResourceText,
+  PASSWORD_ACCOUNT,
+  parseResourceText,
+  SessionKey,
+} from './session';
+import { fakeMessageCenter, fakeNotifications, fakePages, fakePermission, resetFakes } from './testFakes';
+import { buildApp, type TestApp } from './testSupport';
+
+vi.mock('../ui/page.manager', async () => ({ pageManager: (await import('./testFakes')).fakePages }));
+vi.mock('../ui/windows/manager', async () => ({ MessageManager: (await import('./testFakes')).fakePopups }));
+vi.mock('../core/domHelpers', async () => ({
+  noConnectionMsg: (await import('./testFakes')).fakeBanner.noConnectionMsg,
+}));
+vi.mock('../services/permissionManager', async () => ({
+  permission: (await import('./testFakes')).fakePermission,
+}));
+vi.mock('../services/notificationManager', async () => ({
+  notificationManager: (await import('./testFakes')).fakeNotifications,
+}));
+vi.mock('../services/messageCenterManager', async () => ({
+  messageCenterManager: (await import('./testFakes')).fakeMessageCenter,
+}));
+
+const DETAILS = {
+  username: 'anna',
+  password: 's3cret-pw',
+  partnerId: '42',
+  APIServer: 'https://rooms.test',
+  dev: 0,
+};
+
+let fake: FakePlatform;
+let app: TestApp;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+  fake = installFakePlatform({ platform: 'Android' });
+  resetFakes();
+  env.isProduction = true;
+  setLogSink(() => undefined);
+  app = buildApp();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(null);
+  env.isProduction = true;
+});
+
+function snapshot(over: Partial<SessionSnapshot> = {}, ageMs = 0): SessionSnapshot {
+  const s: SessionSnapshot = {
+    ts: Date.now() - ageMs,
+    room: 0,
+    isPauseStreaming: true,
+    streamUrl: 'rtmp://edge.test/live/77',
+    streamName: 'stream-77',
+    isCdn: true,
+    ActualBitrate: 900,
+    ActualFPS: 25,
+    ActualDroppedFrames: 3,
+    isFrontCamera: false,
+    isMuted: true,
+    activePage: 'streaming',
+    activePageData: { type: 0, location: { id: '7', name: 'Beach' } },
+    chat: { type: 0, location: { id: '7', name: 'Beach' } },
+    isProduction: true,
+    ...over,
+  };
+  fake.persistentStore.setItem(SessionKey.snapshot, JSON.stringify(s));
+  return s;
+}
+
+/** A later launch (permissions and push already set up once). */
+function notFirstLaunch(): void {
+  applicationSettings.isFirstLaunch(false);
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('session snapshot', () => {
+  it('records the stream, the room quality, the page and the location', () => {
+    const sm = app.streamManager;
+    sm.settings = { rtmp: { url: 'rtmp://a/b', streamname: 'n1' }, isCdn: true, roomMode: 0 };
+    sm.isFrontCamera = false;
+    sm.isMuted = true;
+    app.hostroom.setQualityData(800, 30, 2);
+    app.isPauseStreaming = true;
+    app.locationID = '12';
+    app.locationName = 'Studio';
+    fakePages.active = 'messages';
+    fakePages.setData('messages', { filter: 'x' });
+
+    app.saveState(true);
+
+    expect(app.getState()).toEqual({
+      ts: Date.now(),
+      room: 0,
+      isPauseStreaming: true,
+      streamUrl: 'rtmp://a/b',
+      streamName: 'n1',
+      isCdn: true,
+      ActualBitrate: 800,
+      ActualFPS: 30,
+      ActualDroppedFrames: 2,
+      isFrontCamera: false,
+      isMuted: true,
+      activePage: 'messages',
+      activePageData: { filter: 'x' },
+      chat: { type: 0, location: { id: '12', name: 'Studio' } },
+      isProduction: true,
+    });
+    expect(JSON.parse(app.getStateAsString() ?? '')).toEqual(app.getState());
+  });
+
+  it('leaves the page out without the last-page flag, and takes defaults without a stream manager', () => {
+    app.streamManager = undefined as never;
+    fakePages.active = 'tospage';
+    app.saveState(false);
+    expect(app.getState()).toMatchObject({
+      activePage: '',
+      activePageData: null,
+      isFrontCamera: true,
+      isMuted: false,
+    });
+  });
+
+  it('updateState removes the old snapshot and writes a new one only while signed in', () => {
+    snapshot({}, 5000);
+    app.isLoggedIn = false;
+    app.updateState(true);
+    expect(app.getState()).toBeNull();
+
+    app.isLoggedIn = true;
+    app.updateState(true);
+    expect(app.getState()?.ts).toBe(Date.now());
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['no time stamp', JSON.stringify({ activePage: 'streaming' })],
+    ['a list', '[]'],
+  ])('treats a snapshot that is %s as none', (_label, text) => {
+    fake.persistentStore.setItem(SessionKey.snapshot, text);
+    expect(app.getState()).toBeNull();
+  });
+});
+
+describe('login details', () => {
+  it('keeps the password in the credential store, never in the plain store', async () => {
+    await app.saveLoginDetails(DETAILS);
+    expect(fake.credentials.secrets.get(PASSWORD_ACCOUNT)).toBe('s3cret-pw');
+    for (const key of fake.persistentStore.keys()) {
+      expect(fake.persistentStore.getItem(key)).not.toContain('s3cret-pw');
+    }
+    expect(app.getLoginDetails()).toEqual({
+      username: 'anna',
+      password: 's3cret-pw',
+      partnerId: '42',
+      apiServer: 'https://rooms.test',
+      dev: '0',
+    });
+  });
+
+  it('a new run reads the password back from the credential store; absent entries read as null', async () => {
+    await app.saveLoginDetails(DETAILS);
+    const next = buildApp();
+    expect(next.getLoginDetails().password).toBeNull();
+    expect((await next.loadLoginDetails()).password).toBe('s3cret-pw');
+
+    installFakePlatform();
+    expect(await buildApp().loadLoginDetails()).toEqual({
+      username: null,
+      password: null,
+      partnerId: null,
+      apiServer: null,
+      dev: null,
+    });
+  });
+
+  it('forgetPassword removes it from the store and from memory', async () => {
+    await app.saveLoginDetails(DETAILS);
+    await app.forgetPassword();
+    expect(fake.credentials.secrets.has(PASSWORD_ACCOUNT)).toBe(false);
+    expect(app.getLoginDetails().password).toBeNull();
+    expect(app.getLoginDetails().username).toBe('anna');
+  });
+
+  it('a credential store that fails still leaves the password usable for this run', async () => {
+    fake.credentials.set = () => Promise.reject(new Error('keystore locked'));
+    await expect(app.saveLoginDetails(DETAILS)).resolves.toBeUndefined();
+    expect(app.getLoginDetails().password).toBe('s3cret-pw');
+  });
+});
+
+describe('login', () => {
+  let sendLogin: ReturnType<typeof vi.spyOn>;
+  beforeEach(async () => {
+    await app.saveLoginDetails(DETAILS);
+    sendLogin = vi.spyOn(app.hostroom, 'sendLogin').mockReturnValue(true);
+  });
+
+  it('waits for the announcement at most 1000 ms, then signs in with the saved details', () => {
+    expect(app.login()).toBe(true);
+    expect(app.hostroom.APIServer).toBe('https://rooms.test');
+    expect(app.fetchAnnouncement).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS - 1);
+    expect(sendLogin).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    // Android is os 2; the token comes from the push service.
+    expect(sendLogin).toHaveBeenCalledExactlyOnceWith(
+      'anna',
+      's3cret-pw',
+      '42',
+      'push-token',
+      2,
+      '0',
+      env.version,
+    );
+  });
+
+  it('signs in as soon as the announcement arrives, and hands its text to the notice panel', async () => {
+    app.fetchAnnouncement.mockResolvedValue('Mind this<$separator$>one<$separator$>two');
+    app.login();
+    await settle();
+    expect(sendLogin).toHaveBeenCalledTimes(1);
+    expect(app.messagesCenterAnnounce.setText).toHaveBeenCalledWith({
+      title: 'Mind this',
+      texts: ['one', 'two'],
+    });
+    vi.advanceTimersByTime(2000);
+    expect(sendLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new HttpError('network', 'down'))],
+    [
+      'cannot start',
+      () => {
+        throw new Error('no client');
+      },
+    ],
+  ])('goes on at once when the announcement fetch %s', async (_label, impl) => {
+    app.fetchAnnouncement.mockImplementation(impl as () => Promise<string>);
+    app.login();
+    await settle();
+    expect(sendLogin).toHaveBeenCalledTimes(1);
+    expect(app.messagesCenterAnnounce.setText).not.toHaveBeenCalled();
+  });
+
+  it('a second login with unchanged details does not fetch again and signs in at once', () => {
+    app.login();
+    vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS);
+    app.login();
+    expect(app.fetchAnnouncement).toHaveBeenCalledTimes(1);
+    expect(sendLogin).toHaveBeenCalledTimes(2);
+  });
+
+  it('changed details fetch the announcement again', async () => {
+    app.login();
+    vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS);
+    await app.saveLoginDetails({ ...DETAILS, password: 'other' });
+    app.login();
+    expect(app.fetchAnnouncement).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['password', { password: '' }],
+    ['user name', { username: null }],
+    ['partner id', { partnerId: undefined }],
+    ['server', { APIServer: '' }],
+    ['dev flag', { dev: null }],
+  ])('without a %s sends nothing and returns false', async (_label, missing) => {
+    await app.saveLoginDetails({ ...DETAILS, ...missing });
+    expect(app.login()).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(sendLogin).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['1', false],
+    [1, false],
+    ['0', true],
+    [null, true],
+  ])('saved Dev %s makes the environment production: %s', async (dev, production) => {
+    await app.saveLoginDetails({ ...DETAILS, dev });
+    app.login();
+    expect(env.isProduction).toBe(production);
+  });
+});
+
+describe('resource text', () => {
+  it('is fetched with the subscription key and read from a successful answer', async () => {
+    const resource = env.api.get('resource');
+    fake.http.handler = () => ({ text: JSON.stringify({ success: true, val: 'T<$separator$>a' }) });
+    await expect(fetchResourceText()).resolves.toBe('T<$separator$>a');
+    const req = fake.http.requests[0];
+    expect(req?.url).toBe(`${resource.server}?corsdef=1`);
+    expect(req?.headers?.['Ocp-Apim-Subscription-Key']).toBe(resource.key);
+  });
+
+  it.each([
+    ['an unsuccessful answer', { text: JSON.stringify({ success: false, val: 'x' }) }],
+    ['an HTTP error', { status: 500, text: '' }],
+    ['an answer that is not JSON', { text: '<html>' }],
+  ])('fails on %s', async (_label, answer) => {
+    fake.http.handler = () => answer;
+    await expect(fetchResourceText()).rejects.toThrow();
+  });
+
+  it('splits into title and texts', () => {
+    expect(parseResourceText('T<$separator$>one<$separator$>two')).toEqual({
+      title: 'T',
+      texts: ['one', 'two'],
+    });
+    expect(parseResourceText('only')).toEqual({ title: 'only', texts: [] });
+  });
+});
+
+describe('locations', () => {
+  const XML =
+    '<Items><Item id="1" name="Beach" roomlocationbackgroundcolor="#fa0" imgurl="https%3A//img.test/a%20b.png"/>' +
+    '<Item id="2" name="Caf%E9" roomlocationbackgroundcolor="#000" imgurl="https://img.test/%u00E9t%C3%A9.png"/></Items>';
+
+  beforeEach(async () => {
+    await app.saveLoginDetails(DETAILS);
+  });
+
+  it('asks the saved server for the partner and stores the items decoded, in order', async () => {
+    const done = vi.fn();
+    fake.http.handler = () => ({ text: XML });
+    app.getLocations(done);
+    await settle();
+    expect(fake.http.requests[0]?.url).toBe(
+      'https://rooms.test/external_gethostroomlocations?langid=1&partnerid=42&corsdef=1',
+    );
+    expect(storage.getData(StorageKey.locations)).toEqual([
+      { id: '1', name: 'Beach', background: '#fa0', url: 'https://img.test/a b.png' },
+      { id: '2', name: 'Caf%E9', background: '#000', url: 'https://img.test/été.png' },
+    ]);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an HTTP error', () => ({ status: 503 })],
+    ['a network failure', () => new HttpError('network', 'down')],
+    ['XML with a DOCTYPE', () => ({ text: '<!DOCTYPE x><Items><Item id="1"/></Items>' })],
+  ])('%s leaves an empty list and still continues', async (_label, handler) => {
+    storage.saveData(StorageKey.locations, [{ id: 'old' }]);
+    fake.http.handler = handler as never;
+    const done = vi.fn();
+    app.getLocations(done);
+    await settle();
+    expect(storage.getData(StorageKey.locations)).toEqual([]);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer to an earlier request does not overwrite the newer one', async () => {
+    const answers: ((r: { text: string }) => void)[] = [];
+    fake.http.handler = () => new Promise((resolve) => answers.push(resolve));
+    app.getLocations();
+    app.getLocations();
+    await settle();
+    answers[1]?.({ text: '<Items><Item id="newer"/></Items>' });
+    await settle();
+    answers[0]?.({ text: '<Items><Item id="older"/></Items>' });
+    await settle();
+    expect(storage.getData<{ id: string }[]>(StorageKey.locations)?.map((l) => l.id)).toEqual(['newer']);
+  });
+
+  it.each([
+    ['%41%42', 'AB'],
+    ['%u0041%u20AC', 'A€'],
+    ['caf%C3%A9', 'café'],
+    ['caf%E9', 'café'],
+    ['100%', '100%'],
+    ['%zz%4', '%zz%4'],
+  ])('decodes %s to %s', (input, output) => {
+    expect(decodePercentEscapes(input)).toBe(output);
+  });
+});
+
+describe('resume decision', () => {
+  it('first launch: clears the badge, marks the launch, asks no permissions', async () => {
+    fake.badgeCount = 5;
+    await app.checkResume();
+    expect(fake.badgeCount).toBe(0);
+    expect(applicationSettings.isFirstLaunch()).toBe(false);
+    expect(fakePermission.check).not.toHaveBeenCalled();
+    expect(fakeNotifications.initialize).not.toHaveBeenCalled();
+    // Cold start, not remembered as signed in.
+    expect(app.tospage.performLogout).toHaveBeenCalledWith('Open new session', true);
+  });
+
+  it('passed permissions with notifications allowed set up push first, then decide', async () => {
+    notFirstLaunch();
+    const ready = vi.fn();
+    app.on('applicationready', ready);
+    await app.checkResume();
+    expect(fakeNotifications.initialize).toHaveBeenCalledWith(app);
+    expect(ready).not.toHaveBeenCalled();
+    fakeNotifications.pendingInit?.reject(new Error('no push'));
+    expect(ready).toHaveBeenCalledTimes(1);
+  });
+
+  it('passed permissions without notifications close push and decide at once', async () => {
+    notFirstLaunch();
+    fakePermission.notificationsAuthorized = false;
+    const ready = vi.fn();
+    app.on('applicationready', ready);
+    await app.checkResume();
+    expect(fakeNotifications.close).toHaveBeenCalled();
+    expect(fakeNotifications.initialize).not.toHaveBeenCalled();
+    expect(ready).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['tospage', true, true],
+    ['defaultpage', true, false],
+    ['loginpage', true, false],
+    ['tospage', false, false],
+  ])(
+    'blocked permissions on %s (signed in %s): sign-in screen, log out %s',
+    async (page, signedIn, logsOut) => {
+      notFirstLaunch();
+      fakePermission.passes = false;
+      fakePages.active = page;
+      app.isLoggedIn = signedIn;
+      app.isResuming = true;
+      const ready = vi.fn();
+      app.on('applicationready', ready);
+      await app.checkResume();
+      expect(app.isResuming).toBe(false);
+      expect(fakePages.last()).toMatchObject({ id: 'loginpage', options: { transition: 'none' } });
+      expect(app.tospage.performLogout).toHaveBeenCalledTimes(logsOut ? 1 : 0);
+      if (logsOut)
+        expect(app.tospage.performLogout).toHaveBeenCalledWith('Required permissions are blocked', true);
+      expect(fakePermission.checkInNextTime).toHaveBeenCalledTimes(page === 'tospage' ? 1 : 0);
+      expect(ready).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  describe('cold start', () => {
+    it('remembered as signed in: logs in with the saved details and shows nothing before the outcome', async () => {
+      notFirstLaunch();
+      applicationSettings.isLogged(true);
+      await app.saveLoginDetails(DETAILS);
+      const fresh = buildApp();
+      const sendLogin = vi.spyOn(fresh.hostroom, 'sendLogin').mockReturnValue(true);
+      fakePermission.notificationsAuthorized = false;
+      const ready = vi.fn();
+      fresh.on('applicationready', ready);
+
+      await fresh.checkResume();
+      vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS);
+
+      expect(sendLogin).toHaveBeenCalledWith('anna', 's3cret-pw', '42', 'push-token', 2, '0', env.version);
+      expect(fakePages.changes).toEqual([]);
+      expect(ready).not.toHaveBeenCalled();
+      expect(fake.calls).toContain('keepAwake');
+    });
+
+    it('remembered as signed in but with incomplete details: sign-in screen', async () => {
+      notFirstLaunch();
+      applicationSettings.isLogged(true);
+      fakePermission.notificationsAuthorized = false;
+      const ready = vi.fn();
+      app.on('applicationready', ready);
+      await app.checkResume();
+      expect(fakePages.shown()).toEqual(['loginpage']);
+      expect(ready).toHaveBeenCalledTimes(1);
+    });
+
+    it('not remembered: a new session on the sign-in screen, snapshot removed', async () => {
+      notFirstLaunch();
+      fakePermission.notificationsAuthorized = false;
+      snapshot({}, 1000);
+      const ready = vi.fn();
+      app.on('applicationready', ready);
+      await app.checkResume();
+      expect(app.tospage.performLogout).toHaveBeenCalledWith('Open new session', true);
+      expect(app.getState()).toBeNull();
+      expect(ready).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('return from the background', () => {
+    beforeEach(() => {
+      notFirstLaunch();
+      fakePermission.notificationsAuthorized = false;
+      app.isResuming = true;
+      app.isLoggedIn = true;
+    });
+
+    it.each([
+      [10499, 'ALIVE'],
+      [10500, 'ONLINE'],
+      [3599999, 'ONLINE'],
+      [3600000, 'OFFLINE'],
+    ])('a show paused %i ms ago counts as %s', async (age, expected) => {
+      snapshot({}, age);
+      await app.checkResume();
+      const resumed = app.hostroom.RoomState === RoomStates.rsHostOpenedRoom;
+      const timedOut = vi
+        .mocked(app.tospage.performLogout)
+        .mock.calls.some((c) => c[0] === 'logout by timeout');
+      const ended = fakePages.shown().includes('loginpage');
+      expect({ resumed, timedOut, ended }).toEqual({
+        resumed: expected === 'ALIVE',
+        timedOut: expected === 'ONLINE',
+        ended: expected === 'OFFLINE',
+      });
+    });
+
+    it('ALIVE with a running show: the room is reopened without a report and the stream restarts', async () => {
+      const s = snapshot({}, 5000);
+      const connected = vi.fn();
+      app.on('ConnectedCallback', connected);
+      const onConnect = vi.spyOn(app, 'onConnect');
+      const getRoomStatus = vi.spyOn(app.hostroom, 'getRoomStatus');
+      const ready = vi.fn();
+      app.on('applicationready', ready);
+
+      await app.checkResume();
+
+      const room = app.hostroom;
+      expect(room.RoomState).toBe(RoomStates.rsHostOpenedRoom);
+      expect(room.continuePing).toBe(true);
+      expect(room.reConnectRetry).toBe(RETRY_AFTER_RESUME);
+      expect([room.ActualBitrate, room.ActualFPS, room.ActualDroppedFrames]).toEqual([900, 25, 3]);
+      expect(connected).not.toHaveBeenCalled();
+      expect(onConnect).not.toHaveBeenCalled();
+      expect(app.streamManager.settings).toEqual({
+        rtmp: { url: s.streamUrl, streamname: s.streamName },
+        isCdn: true,
+        roomMode: 0,
+      });
+      expect(app.streamManager.calls).toEqual([
+        'setServerInfo:rtmp://edge.test/live/77:stream-77',
+        'attachPreview',
+        'startStreaming',
+        'setVolume:1',
+      ]);
+      expect(app.autoStream).toBe(true);
+      expect(app.isPauseStreaming).toBe(false);
+      expect(fakePages.last()).toMatchObject({ id: 'streaming', data: s.activePageData });
+      expect(fakePages.getData('streaming')).toEqual(s.activePageData);
+      expect(getRoomStatus).toHaveBeenCalledTimes(1);
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(app.getState()).toBeNull();
+    });
+
+    it.each([
+      ['messages', 'messages'],
+      ['', 'loginpage'],
+      ['defaultpage', 'loginpage'],
+    ])('ALIVE without a running show on "%s" shows %s with the data it has', async (page, shown) => {
+      fakePages.setData('messages', { keep: 1 });
+      snapshot({ isPauseStreaming: false, activePage: page, activePageData: { stale: 1 } }, 3000);
+      await app.checkResume();
+      expect(fakePages.last()?.id).toBe(shown);
+      if (shown === 'messages') expect(fakePages.last()?.data).toEqual({ keep: 1 });
+      expect(app.streamManager.calls).toEqual([]);
+    });
+
+    it('ONLINE: signs out by timeout, signs in again after 100 ms, then shows the remembered page', async () => {
+      await app.saveLoginDetails(DETAILS);
+      const sendLogin = vi.spyOn(app.hostroom, 'sendLogin').mockReturnValue(true);
+      app.fetchAnnouncement.mockResolvedValue('t');
+      const data = { mid: 5, username: 'bob' };
+      snapshot({ activePage: 'messagesDetails', activePageData: data }, 20000);
+      let retryAtLogout: number | undefined;
+      vi.mocked(app.tospage.performLogout).mockImplementation(() => {
+        retryAtLogout = app.hostroom.reConnectRetry;
+      });
+
+      await app.checkResume();
+      expect(app.tospage.performLogout).toHaveBeenCalledWith('logout by timeout', false);
+      expect(retryAtLogout).toBe(RETRY_NEVER);
+      expect(app.pageAfterAutoLogin).toEqual({ pageId: 'messagesDetails', data });
+      expect(sendLogin).not.toHaveBeenCalled();
+
+      await vi.advanceTimersByTimeAsync(100);
+      expect(app.hostroom.reConnectRetry).toBe(0);
+      expect(sendLogin).toHaveBeenCalledTimes(1);
+      expect(app.tospage.togglePreviewButtonClicked).toHaveBeenCalledTimes(1);
+
+      // The login answer arrives; the remembered page follows once the locations are in.
+      fake.http.handler = () => ({ text: '<Items/>' });
+      app.hostroom.LoginInfo = { PartnerID: '42', HostID: '9', MCServer: 'https://mc.test', MCCookie: 'c' };
+      const ready = vi.fn();
+      app.on('applicationready', ready);
+      app.hostroom.LoginCallback?.('1', '555', undefined, undefined, '555', undefined);
+      await settle();
+      expect(fakePages.last()).toMatchObject({ id: 'messagesDetails', data });
+      expect(ready).toHaveBeenCalledTimes(1);
+    });
+
+    it('ONLINE without remember-me: sign-in screen after 100 ms', async () => {
+      await app.saveLoginDetails(DETAILS);
+      applicationSettings.isRememberMe(false);
+      snapshot({}, 20000);
+      const ready = vi.fn();
+      app.on('applicationready', ready);
+      await app.checkResume();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fakePages.last()?.id).toBe('loginpage');
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(app.tospage.togglePreviewButtonClicked).not.toHaveBeenCalled();
+    });
+
+    it('no snapshot: the session is over', async () => {
+      app.isPauseStreaming = true;
+      await app.checkResume();
+      expect(app.isPauseStreaming).toBe(false);
+      expect(app.isLoggedIn).toBe(false);
+      expect(fakeMessageCenter.close).toHaveBeenCalled();
+      expect(app.backgroundModeDisable).toHaveBeenCalled();
+      expect(fakePages.shown()).toEqual(['loginpage']);
+    });
+  });
+
+  describe('without network', () => {
+    beforeEach(() => {
+      notFirstLaunch();
+      fakePermission.notificationsAuthorized = false;
+      fake.network.current = ConnectionType.NONE;
+    });
+
+    it.each([
+      ['streaming', 'tospage'],
+      ['messages', 'messages'],
+      ['messagesDetails', 'messagesDetails'],
+      ['schedule', 'tospage'],
+    ])('a recent snapshot on %s shows %s', async (page, shown) => {
+      snapshot({ activePage: page, activePageData: { from: page } }, 20000);
+      const ready = vi.fn();
+      app.on('applicationready', ready);
+      await app.checkResume();
+      expect(app.onOffline).toHaveBeenCalledTimes(1);
+      expect(fakePages.last()?.id).toBe(shown);
+      if (shown === page) expect(fakePages.last()?.data).toEqual({ from: page });
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(fake.calls).not.toContain('keepAwake');
+    });
+
+    it('no snapshot: closes the session on the sign-in screen and ends a running show', async () => {
+      app.isLoggedIn = true;
+      app.isResuming = true;
+      app.streamManager.isStreaming = true;
+      await app.checkResume();
+      expect(app.streaming.endChat).toHaveBeenCalled();
+      expect(app.isLoggedIn).toBe(false);
+      expect(app.isResuming).toBe(false);
+      expect(fakeMessageCenter.close).toHaveBeenCalled();
+      expect(fakePages.last()?.id).toBe('loginpage');
+    });
+  });
+});
+
+describe('opening a show', () => {
+  it('startStreaming stores the page data, opens the room channel and sets the room mode', () => {
+    app.hostroom.LoginInfo = { WSServerUrl: 'wss://ws.test/room' };
+    const connectWS = vi.spyOn(app.hostroom, 'connectWS').mockImplementation(() => undefined);
+    const data = { type: 1, location: { id: '3', name: 'Park' } };
+    expect(app.startStreaming(data)).toBe(true);
+    expect(app.streaming.clearChatList).toHaveBeenCalled();
+    expect(fakePages.getData('streaming')).toEqual(data);
+    expect(connectWS).toHaveBeenCalledWith('wss://ws.test/room');
+    expect(app.streaming.updateRoom).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    ['an unknown type', { type: 5, location: { id: '1', name: 'x' } }],
+    ['no location', { type: 0 }],
+  ])('startStreaming refuses %s', (_label, data) => {
+    const connectWS = vi.spyOn(app.hostroom, 'connectWS');
+    expect(app.startStreaming(data as never)).toBe(false);
+    expect(connectWS).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['back camera and muted', { frontcamera: false, mute: true }, ['setVolume:0', 'switchCamera'], 500],
+    ['front camera', { frontcamera: true, mute: false }, ['setVolume:1'], 0],
+  ])('goForward with the saved choice %s', async (_label, saved, after, revealMs) => {
+    storageLocal.saveData(StorageKey.streamSettings, saved);
+    app.goForward();
+    expect(app.tospage.connectInProgress).toBe(true);
+    expect(app.streamManager.calls).toEqual(['attachPreview', 'startStreaming', ...after]);
+    expect(app.streamManager.isMuted).toBe(saved.mute);
+    if (revealMs > 0) {
+      vi.advanceTimersByTime(revealMs - 1);
+      expect(app.streaming.setWaitingScreenVisibility).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+    }
+    expect(app.streaming.setWaitingScreenVisibility).toHaveBeenCalledWith(false);
+    expect(app.streaming.updateToolbarUI).toHaveBeenCalled();
+  });
+
+  it('goForward keeps the waiting screen when the camera switch fails', () => {
+    storageLocal.saveData(StorageKey.streamSettings, { frontcamera: false, mute: false });
+    app.streamManager.fail.add('switchCamera');
+    app.goForward();
+    vi.advanceTimersByTime(1000);
+    expect(app.streaming.setWaitingScreenVisibility).not.toHaveBeenCalled();
+  });
+
+  it('goForward clears the connection flag when the stream does not start', () => {
+    app.streamManager.fail.add('startStreaming');
+    app.goForward();
+    expect(app.tospage.connectInProgress).toBe(false);
+    expect(app.streamManager.calls).toEqual(['attachPreview', 'startStreaming']);
+  });
+});

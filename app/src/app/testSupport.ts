@@ -1,0 +1,65 @@
+// Builds a small `app` the way start-up does: the session flags, then the mix-ins merged in,
+// with fakes for the screens, the stream manager and the device lifecycle. Tests mock the page
+// manager, popups and services with the singletons of `testFakes`.
+import { type Mock, vi } from 'vitest';
+import { HostRoom } from '../api/hostroom/hostRoom';
+import type { AnnouncementText, AppContext, AppState } from './context';
+import { hostRoomGlue } from './hostRoom';
+import { sessionMixin } from './session';
+import { FakeStreamManager, fakeStartScreen, fakeStreamingScreen } from './testFakes';
+
+export function initialState(): AppState {
+  return {
+    network: { status: '' },
+    device: undefined,
+    hostroom: null,
+    profile: null,
+    isLoggedIn: false,
+    isResuming: false,
+    isPauseStreaming: false,
+    autoStream: false,
+    RoomId: '0',
+    InFreeLiveChatMode: false,
+    locationID: 100,
+    locationName: 'Outdoors',
+    deviceHeight: 0,
+    delayBeforeShowNoConnectionMessage: 2000,
+    waitForCloseChatId: -1,
+    pageAfterAutoLogin: null,
+  };
+}
+
+export interface TestApp extends AppContext {
+  streamManager: FakeStreamManager;
+  hostroom: HostRoom;
+  tospage: ReturnType<typeof fakeStartScreen>;
+  streaming: ReturnType<typeof fakeStreamingScreen>;
+  messages: { hasAdvertShown: boolean };
+  messagesCenterAnnounce: { setText: Mock<(text: Partial<AnnouncementText>) => void> };
+  fetchAnnouncement: Mock<() => Promise<string>>;
+  onOffline: Mock<() => void>;
+  backgroundModeEnable: Mock<() => void>;
+  backgroundModeDisable: Mock<() => void>;
+  showNoConnectionWarning: Mock<() => void>;
+}
+
+/** A fresh app with its own room client (main timer not started) and the glue registered. */
+export function buildApp(): TestApp {
+  const lifecycle = {
+    onOffline: vi.fn<() => void>(),
+    backgroundModeEnable: vi.fn<() => void>(),
+    backgroundModeDisable: vi.fn<() => void>(),
+    showNoConnectionWarning: vi.fn<() => void>(),
+  };
+  const app = Object.assign(initialState(), lifecycle, hostRoomGlue, sessionMixin, {
+    streamManager: new FakeStreamManager(),
+    tospage: fakeStartScreen(),
+    streaming: fakeStreamingScreen(),
+    messages: { hasAdvertShown: true },
+    messagesCenterAnnounce: { setText: vi.fn<(text: Partial<AnnouncementText>) => void>() },
+    // An announcement that never answers unless a test says otherwise.
+    fetchAnnouncement: vi.fn<() => Promise<string>>(() => new Promise<string>(() => {})),
+  }) as unknown as TestApp;
+  app.initHostroom(new HostRoom());
+  return app;
+}
