@@ -297,6 +297,16 @@ describe('loginDone', () => {
     expect(ok).toHaveBeenCalledTimes(1);
     expect(room.PartnerID).toBe('8');
   });
+  it('a refused login also supersedes an answer still on its way', async () => {
+    const ok = vi.fn();
+    room.LoginCallback = ok;
+    sendLogin();
+    expect(room.sendLogin('anna', '', 7, null, 2, '0', '4.5')).toBe(false);
+    fake.http.respond({ status: 200, text: `loginDone(${JSON.stringify({ Status: 200, Data: DATA })})` });
+    await flush();
+    expect(ok).not.toHaveBeenCalled();
+    expect(room.RoomState).toBe(HostRoom.rsDisconnected);
+  });
 });
 
 describe('login transport failures', () => {

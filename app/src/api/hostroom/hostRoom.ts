@@ -243,6 +243,8 @@ export class HostRoom {
   ): boolean {
     this.FreeMode = false;
     this.HostName = userName ?? null;
+    // Every attempt supersedes the answer of an earlier one still on its way.
+    const seq = ++this.loginSeq;
     if (isEmpty(userName) || isEmpty(password) || isEmpty(this.APIServer)) {
       this.log('warn', 'sendLogin', 'Empty server, login or password');
       this.setRoomState(RoomStates.rsDisconnected);
@@ -274,7 +276,6 @@ export class HostRoom {
       dev,
       ver,
     });
-    const seq = ++this.loginSeq;
     this.log('info', 'sendLogin', `request ${maskSecrets(url, ['password'])}`);
     let request: Promise<{ status: number; text: string }>;
     try {
