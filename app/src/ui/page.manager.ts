@@ -65,6 +65,12 @@ export class PageManager extends KitEvents {
     };
   }
 
+  /** Unbinds the page events (tests, and a page kit that is replaced). */
+  dispose(): void {
+    this.unbind?.();
+    this.unbind = null;
+  }
+
   setRegistry(registry: PageRegistry): void {
     this.registry = registry;
   }

@@ -1,6 +1,7 @@
 // Hint bubbles: a bubble that points at a control, over a dimmed screen, and waits for
 // "Got it!". One dimming layer and one bubble serve every hint. When the app goes to the
 // background an open hint closes as if "Got it!" had been tapped.
+import type { Platform } from '../../platform/interfaces';
 import { hasPlatform, platform } from '../../platform/registry';
 import { sanitizeAppMarkup } from './markup';
 
@@ -33,7 +34,7 @@ const PLACEMENT_MARKS = ['top', 'bottom'];
 let fader: HTMLElement | null = null;
 let bubble: HTMLElement | null = null;
 let current: Hint | null = null;
-let pauseBound = false;
+let pauseBoundTo: { platform: Platform; off: () => void } | null = null;
 
 function parts(): { fader: HTMLElement; bubble: HTMLElement } {
   if (!fader?.isConnected) {
@@ -53,9 +54,11 @@ function parts(): { fader: HTMLElement; bubble: HTMLElement } {
 }
 
 function bindPause(): void {
-  if (pauseBound || !hasPlatform()) return;
-  pauseBound = true;
-  platform().lifecycle.on('pause', () => closeOpenHint());
+  if (!hasPlatform()) return;
+  const p = platform();
+  if (pauseBoundTo?.platform === p) return;
+  pauseBoundTo?.off();
+  pauseBoundTo = { platform: p, off: p.lifecycle.on('pause', () => closeOpenHint()) };
 }
 
 /** Closes the open hint, if any, as if "Got it!" had been tapped. */

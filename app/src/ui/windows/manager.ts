@@ -49,6 +49,12 @@ export class MessageManagerImpl {
     this.unbind = () => document.removeEventListener(PageEvents.CHANGE, listener);
   }
 
+  /** Stops listening to page changes (tests). */
+  dispose(): void {
+    this.unbind?.();
+    this.unbind = null;
+  }
+
   popup(settings: WindowSettings): Promise<WindowResult> {
     return this.show(settings);
   }

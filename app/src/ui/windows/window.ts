@@ -128,7 +128,10 @@ export class Window {
       }
       case MessageStyle.Push: {
         void new Push()
-          .show({ title: titleText(this.settings.title), text: this.settings.text })
+          .show({
+            title: this.settings.title === undefined ? undefined : titleText(this.settings.title),
+            text: this.settings.text,
+          })
           .then((tapped) => this.handle.resolve({ wid, settings: this.settings, cancelled: !tapped }));
         return;
       }

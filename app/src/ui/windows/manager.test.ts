@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
+import { type PageKit, pageKit } from '../pageKit';
+import { MessageManagerImpl, windowIdentity } from './manager';
+import { MessageStyle } from './messageStyle';
+import { PUSH_REMOVE_MS, PUSH_VISIBLE_MS } from './push';
+import { TEMPLATE_NOT_FOUND, type WindowResult } from './window';
+
+// jsdom has <dialog> without its modal methods; these stand-ins keep the `open` state the way a
+// browser does (the real dialog is exercised in the browser tests).
+beforeAll(() => {
+  const proto = HTMLDialogElement.prototype as unknown as Record<string, unknown>;
+  proto.showModal = function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  proto.close = function (this: HTMLDialogElement) {
+    this.open = false;
+  };
+});
+
+let fake: FakePlatform;
+let kit: PageKit;
+let mm: MessageManagerImpl;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  document.body.innerHTML = ['defaultpage', 'tospage', 'messages']
+    .map((id) => `<div class="page" id="${id}"></div>`)
+    .join('');
+  // The app's one kit: popups close on its page changes.
+  kit = pageKit;
+  mm = new MessageManagerImpl();
+  mm.initialize(kit);
+});
+afterEach(() => {
+  mm.dispose();
+  vi.useRealTimers();
+});
+
+async function go(id: string): Promise<void> {
+  kit.changePage(id);
+  await vi.runOnlyPendingTimersAsync();
+  await kit.whenIdle();
+}
+
+const openBodies = () =>
+  [...document.querySelectorAll<HTMLDialogElement>('dialog')]
+    .filter((d) => d.open)
+    .map((d) => d.querySelector('.window-body')?.textContent);
+
+function tap(label: string): void {
+  const button = [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')].find(
+    (b) => b.textContent === label || b.getAttribute('aria-label') === label,
+  );
+  if (!button) throw new Error(`no button ${label}`);
+  button.click();
+}
+
+describe('identity', () => {
+  it.each([
+    [
+      { text: 'a', buttons: [{ text: 'Yes' }] },
+      { text: 'a', buttons: [{ text: 'Yes', callback: () => 1 }] },
+      true,
+    ],
+    [{ text: 'a' }, { text: 'a', title: 'other' }, true],
+    [{ text: 'a', buttons: [{ text: 'Yes' }] }, { text: 'a', buttons: [{ text: 'No' }] }, false],
+    [{ text: 'a' }, { text: 'b' }, false],
+    [{ text: 'a', buttons: [{ text: 'Yes' }] }, { text: 'a' }, false],
+  ])('%j and %j are the same window: %s', (a, b, same) => {
+    expect(windowIdentity(a) === windowIdentity(b)).toBe(same);
+  });
+});
+
+describe('queues', () => {
+  it('keep a window for another page until that page is shown', async () => {
+    await go('tospage');
+    const done = mm.popup({ text: 'For messages', location: 'messages', buttons: [{}] });
+    expect(openBodies()).toEqual([]);
+    expect(mm.pending('messages')).toHaveLength(1);
+    await go('messages');
+    expect(openBodies()).toEqual(['For messages']);
+    tap('Ok');
+    await expect(done).resolves.toMatchObject({ id: 0, cancelled: false });
+    expect(mm.pending('messages')).toHaveLength(0);
+    // The closed popup has left the document.
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
+  });
+
+  it('show the next window on the turn after the previous one settled, even when a callback throws', async () => {
+    await go('tospage');
+    const first = mm.popup({
+      text: 'One',
+      buttons: [{ text: 'Go', id: 'go' }],
+      callback: () => {
+        throw new Error('caller broke');
+      },
+    });
+    const second = mm.popup({ text: 'Two', buttons: [{ text: 'A' }, { text: 'B' }] });
+    tap('Go');
+    await expect(first).resolves.toMatchObject({ id: 'go' });
+    expect(openBodies()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openBodies()).toEqual(['Two']);
+    tap('B');
+    await expect(second).resolves.toMatchObject({ id: 1 });
+  });
+
+  it('hand button callbacks the event, the popup element and the result', async () => {
+    await go('tospage');
+    const seen: unknown[] = [];
+    const done = mm.popup({
+      text: 'Sure?',
+      buttons: [
+        { text: 'Yes', callback: (e, popup, result) => seen.push(e.type, popup.tagName, result.wid) },
+      ],
+    });
+    tap('Yes');
+    const r = (await done) as WindowResult;
+    expect(seen).toEqual(['click', 'DIALOG', r.wid]);
+  });
+
+  it('say "Template Not Found" without a frame and still close by their buttons', async () => {
+    await go('tospage');
+    const done = mm.popup({ text: 'Hidden', tpl: '<p>no frame</p>', buttons: [{ text: 'Ok' }] });
+    expect(openBodies()).toEqual([TEMPLATE_NOT_FOUND]);
+    tap('Ok');
+    await expect(done).resolves.toMatchObject({ cancelled: false });
+  });
+
+  it('open a window again on its page after the framework closed it on a page change', async () => {
+    await go('tospage');
+    void mm.popup({ text: 'Stay', buttons: [{}] });
+    await go('messages');
+    expect(openBodies()).toEqual([]);
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+    await go('tospage');
+    expect(openBodies()).toEqual(['Stay']);
+  });
+});
+
+describe('banners', () => {
+  it('resolve cancelled after the timeout and leave the document a second later', async () => {
+    await go('tospage');
+    const callback = vi.fn();
+    const done = mm.show({ style: MessageStyle.Push, title: 'anna', text: 'Hi', callback });
+    await vi.advanceTimersByTimeAsync(PUSH_VISIBLE_MS - 1);
+    expect(document.querySelector('.push-banner.active')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(done).resolves.toMatchObject({ cancelled: true });
+    expect(callback).not.toHaveBeenCalled();
+    expect(document.querySelector('.push-banner.active')).toBeNull();
+    await vi.advanceTimersByTimeAsync(PUSH_REMOVE_MS);
+    expect(document.querySelector('.push-banner')).toBeNull();
+  });
+
+  it('use the default title and text and resolve once, on the first tap', async () => {
+    await go('tospage');
+    const callback = vi.fn();
+    const done = mm.show({ style: MessageStyle.Push, callback });
+    const banner = document.querySelector('.push-banner') as HTMLElement;
+    expect(banner.querySelector('.push-title')?.textContent).toBe('Guest');
+    expect(banner.querySelector('.push-text')?.textContent).toBe('Send Message');
+    banner.click();
+    banner.click();
+    await vi.advanceTimersByTimeAsync(PUSH_VISIBLE_MS);
+    await expect(done).resolves.toMatchObject({ cancelled: false });
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hints', () => {
+  it('close as seen when the app goes to the background', async () => {
+    await go('tospage');
+    const done = mm.hint({ text: 'Look here', of: document.getElementById('tospage') });
+    expect((document.querySelector('.hint-bubble') as HTMLElement).hidden).toBe(false);
+    expect(document.querySelector('.hint-button')?.textContent).toBe('Got it!');
+    fake.lifecycle.fire('pause');
+    await expect(done).resolves.toMatchObject({ cancelled: false });
+    expect((document.querySelector('.hint-fader') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('show ready-made content in place of the text and button', async () => {
+    await go('tospage');
+    const content = document.createElement('div');
+    content.className = 'custom';
+    void mm.hint({ hint: content, special: 'schedule' });
+    const bubble = document.querySelector('.hint-bubble') as HTMLElement;
+    expect(bubble.querySelector('.custom')).toBe(content);
+    expect(bubble.querySelector('.hint-button')).toBeNull();
+    expect(bubble.classList.contains('schedule')).toBe(true);
+  });
+});
