@@ -112,6 +112,17 @@ describe('open and close', () => {
     expect(mcm.mcInfo.userId).toBe('5');
   });
 
+  it('joins a second open in the same turn to the first', async () => {
+    const [a, b] = await Promise.all([
+      mcm.open('42', '5', SERVER, 'ck', { servers: { media: [] } }),
+      mcm.open('42', '5', SERVER, 'ck', { servers: { media: [] } }),
+    ]);
+    await settle();
+    expect([a, b]).toEqual([true, true]);
+    expect(requestsTo('bosh2.async')).toHaveLength(1);
+    expect(requestsTo('im_getusermessagecounters')).toHaveLength(1);
+  });
+
   it('reports a refused open (no cookie) as false and stays closed', async () => {
     expect(await mcm.open('42', '5', SERVER, '', { servers: { media: [] } })).toBe(false);
     expect(mcm.isOpened).toBe(false);

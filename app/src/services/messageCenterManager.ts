@@ -137,7 +137,7 @@ export class MessageCenterManager {
   private badgeHandler: BadgeHandler = defaultBadge;
   /** Raised by every open and close, so that a late acceptance of an older open is ignored. */
   private generation = 0;
-  private opening = false;
+  private opening: Promise<boolean> | null = null;
   private mediaPatterns: RegExp[] = [];
 
   constructor(client: MessageCenter = MC.getMessageCenter(MC.connectionMethod.BOSH)) {
@@ -260,32 +260,34 @@ export class MessageCenterManager {
     settings: MessageCenterSettings = env.messageCenter,
   ): Promise<boolean> {
     this.applySettings(settings);
-    if (this.isOpened || this.opening) return Promise.resolve(true);
+    if (this.isOpened) return Promise.resolve(true);
+    if (this.opening) return this.opening;
     this.mcInfo = { partnerId, userId, userType: userType.HOST, cookie: undefined, totalUnreadMsg: -1 };
     const generation = ++this.generation;
-    this.opening = true;
-    return this.client
+    const opening = this.client
       .openConnection({ server, cookie, userId, userType: userType.HOST, cacheRequests: false })
       .then(
         () => {
           if (generation !== this.generation) return false;
-          this.opening = false;
+          this.opening = null;
           this.isOpened = true;
           this.getUnreadMessages();
           this.getDoNotDisturbSchedule();
           return true;
         },
         (e: unknown) => {
-          if (generation === this.generation) this.opening = false;
+          if (generation === this.generation) this.opening = null;
           log.warn('open', 'message center not opened:', e instanceof Error ? e.message : String(e));
           return false;
         },
       );
+    this.opening = opening;
+    return opening;
   }
 
   close(): void {
     this.generation++;
-    this.opening = false;
+    this.opening = null;
     this.isOpened = false;
     this.client.closeConnection().catch((e) => log.warn('close', e));
   }
