@@ -208,12 +208,14 @@ export class PageKit {
       this.fire(to, PageEvents.CREATE, null, null, options);
     }
     if (from) this.fire(from, PageEvents.BEFORE_HIDE, null, to, options);
+    // From before-show on the new page counts as active: what its handlers ask for (a popup
+    // without a page, say) belongs to it.
+    this.active = to;
     this.fire(to, PageEvents.BEFORE_SHOW, from, null, options);
 
     if (back) this.backStack.pop();
     else if (from && !same && options.changeHash !== false) this.backStack.push(from.id);
 
-    this.active = to;
     await this.transition(same ? null : from, to, options);
 
     if (from) this.fire(from, PageEvents.HIDE, null, to, options);

@@ -1,6 +1,6 @@
 // An overlay side panel: slides in over the page from the left or right edge, with a scrim
 // behind it. A tap on the scrim closes it unless `dismissible` is false; a page change closes it.
-import { pageKit } from './pageKit';
+import { type PageKit, pageKit } from './pageKit';
 
 export interface SidePanelOptions {
   position?: 'left' | 'right';
@@ -17,6 +17,7 @@ export class SidePanel {
   constructor(
     readonly element: HTMLElement,
     readonly options: SidePanelOptions = {},
+    kit: PageKit = pageKit,
   ) {
     element.classList.add('side-panel', `side-panel-${options.position ?? 'left'}`);
     element.setAttribute('aria-hidden', 'true');
@@ -26,7 +27,7 @@ export class SidePanel {
       if (this.options.dismissible !== false) this.close();
     });
     element.before(this.scrim);
-    this.offChange = pageKit.onBeforeChange(() => this.close());
+    this.offChange = kit.onBeforeChange(() => this.close());
   }
 
   get isOpen(): boolean {
