@@ -220,7 +220,7 @@ export const hostRoomGlue: Glue = {
     this.profile = new Profile(this);
 
     const remembered = this.pageAfterAutoLogin;
-    const pageId = this.autoStream ? Page.streaming : remembered?.pageId || Page.tos;
+    const pageId = this.autoStream ? Page.streaming : landingPage(remembered?.pageId);
 
     if (this.autoStream || (pageId === Page.messagesDetails && notificationManager.isInAwaitState())) {
       if (this.autoStream) showPageWith(Page.streaming, null, { transition: 'none' });
@@ -354,6 +354,15 @@ export const hostRoomGlue: Glue = {
     );
   },
 };
+
+/**
+ * The page a signed-in host lands on: the remembered one, else the start screen. The blank start
+ * page and the sign-in screen are never a place to land after signing in.
+ */
+function landingPage(remembered: string | undefined): string {
+  if (!remembered || remembered === Page.default || remembered === Page.login) return Page.tos;
+  return remembered;
+}
 
 /**
  * The next "ConnectedCallback" belongs to the restarted stream's handshake, not to a new room:

@@ -201,6 +201,14 @@ describe('login details', () => {
     expect(app.getLoginDetails().username).toBe('anna');
   });
 
+  it('a load reads the store again, after a write still under way', async () => {
+    void app.saveLoginDetails(DETAILS);
+    expect((await app.loadLoginDetails()).password).toBe('s3cret-pw');
+    // Removed by someone else (a sign-out): the next load knows.
+    await fake.credentials.remove(PASSWORD_ACCOUNT);
+    expect((await app.loadLoginDetails()).password).toBeNull();
+  });
+
   it('a credential store that fails still leaves the password usable for this run', async () => {
     fake.credentials.set = () => Promise.reject(new Error('keystore locked'));
     await expect(app.saveLoginDetails(DETAILS)).resolves.toBeUndefined();

@@ -156,9 +156,11 @@ function osCode(): number {
   return name === 'Android' ? 2 : name === 'iOS' ? 1 : -1;
 }
 
-// Password read from (or just given to) the credential store, per app object. Undefined until
-// read: the store answers asynchronously, but a login must know at once whether it can go.
+// Password as last read from (or given to) the credential store, per app object. The store
+// answers asynchronously, but a login must know at once whether it can go; every resume reads
+// the store again, after any write still under way, so a change made elsewhere is picked up.
 const passwords = new WeakMap<object, string | null>();
+const passwordWrites = new WeakMap<object, Promise<void>>();
 // Each locations request gets a number; only the newest one stores its answer.
 const locationRequests = new WeakMap<object, number>();
 
@@ -235,14 +237,7 @@ export const sessionMixin: Session = {
     put(SessionKey.apiServer, details.APIServer);
     put(SessionKey.dev, details.dev);
     const password = textOrNull(details.password);
-    passwords.set(this, password);
-    try {
-      if (password === null) await platform().credentials.remove(PASSWORD_ACCOUNT);
-      else await platform().credentials.set(PASSWORD_ACCOUNT, password);
-    } catch (e) {
-      // Still usable in this run; the next start asks for it again.
-      log.error('saveLoginDetails', 'password not stored in the credential store:', e);
-    }
+    await writePassword(this, password, 'saveLoginDetails');
   },
 
   getLoginDetails() {
@@ -257,24 +252,20 @@ export const sessionMixin: Session = {
   },
 
   async loadLoginDetails() {
-    if (passwords.get(this) === undefined) {
-      try {
-        passwords.set(this, await platform().credentials.get(PASSWORD_ACCOUNT));
-      } catch (e) {
-        log.error('loadLoginDetails', 'credential store not readable:', e);
-        passwords.set(this, null);
-      }
+    const writing = passwordWrites.get(this);
+    if (writing) await writing;
+    try {
+      passwords.set(this, await platform().credentials.get(PASSWORD_ACCOUNT));
+    } catch (e) {
+      // Keep what this run knows; without it, there is no password.
+      log.error('loadLoginDetails', 'credential store not readable:', e);
+      if (!passwords.has(this)) passwords.set(this, null);
     }
     return this.getLoginDetails();
   },
 
   async forgetPassword() {
-    passwords.set(this, null);
-    try {
-      await platform().credentials.remove(PASSWORD_ACCOUNT);
-    } catch (e) {
-      log.error('forgetPassword', 'password not removed from the credential store:', e);
-    }
+    await writePassword(this, null, 'forgetPassword');
   },
 
   // ---- login ----
@@ -538,6 +529,26 @@ export const sessionMixin: Session = {
     });
   },
 };
+
+/** Writes (or, for null, removes) the password; usable in memory at once, whatever the store does. */
+function writePassword(app: object, password: string | null, operation: string): Promise<void> {
+  passwords.set(app, password);
+  const previous = passwordWrites.get(app) ?? Promise.resolve();
+  const write = previous.then(async () => {
+    try {
+      if (password === null) await platform().credentials.remove(PASSWORD_ACCOUNT);
+      else await platform().credentials.set(PASSWORD_ACCOUNT, password);
+    } catch (e) {
+      // Still usable in this run; the next start asks for it again.
+      log.error(operation, 'credential store not updated:', e);
+    }
+  });
+  passwordWrites.set(app, write);
+  void write.then(() => {
+    if (passwordWrites.get(app) === write) passwordWrites.delete(app);
+  });
+  return write;
+}
 
 /** Signs out through the start screen, or at least leaves for the sign-in screen without it. */
 function logout(app: AppContext, reason: string, switchToLogin: boolean): void {
