@@ -212,13 +212,16 @@ describe('login completed', () => {
     expect(fakePages.last()).toMatchObject({ id: 'messages', data: { search: 'bo' } });
   });
 
-  it.each(['defaultpage', 'loginpage', ''])('a remembered page "%s" lands on the start screen', async (page) => {
-    locationsAnswer();
-    app.pageAfterAutoLogin = { pageId: page, data: null };
-    app.onLoginComplete('1', '77');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(fakePages.last()?.id).toBe('tospage');
-  });
+  it.each(['defaultpage', 'loginpage', ''])(
+    'a remembered page "%s" lands on the start screen',
+    async (page) => {
+      locationsAnswer();
+      app.pageAfterAutoLogin = { pageId: page, data: null };
+      app.onLoginComplete('1', '77');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fakePages.last()?.id).toBe('tospage');
+    },
+  );
 
   it('a resumed show goes to "streaming" at once, without transition and data, ready before the locations', () => {
     fake.http.handler = () => new Promise(() => {});
