@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RETRY_AFTER_RESUME, RETRY_NEVER } from '../api/hostroom/hostRoom';
 import { RoomStates } from '../api/hostroom/states';
-import { setLogSink } from '../core/logger';
+import { recentLogLines, setLogSink } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storage, storageLocal } from '../core/storage';
 import { env } from '../env';
@@ -665,6 +665,17 @@ describe('resume decision', () => {
       if (shown === page) expect(fakePages.last()?.data).toEqual({ from: page });
       expect(ready).toHaveBeenCalledTimes(1);
       expect(fake.calls).not.toContain('keepAwake');
+    });
+
+    it('a failing step is logged, never thrown at the caller', async () => {
+      app.streamManager.isStreaming = true;
+      vi.mocked(app.streaming.endChat).mockImplementation(() => {
+        throw new Error('screen not ready');
+      });
+      await expect(app.checkResume()).resolves.toBeUndefined();
+      expect(
+        recentLogLines().some((l) => l.operation === 'checkResume' && l.text.includes('screen not ready')),
+      ).toBe(true);
     });
 
     it('no snapshot: closes the session on the sign-in screen and ends a running show', async () => {

@@ -376,35 +376,48 @@ export const sessionMixin: Session = {
   // ---- resume decision ----
 
   async checkResume() {
+    // Nothing may escape: the callers (start-up, resume) do not wait for the outcome.
+    const guarded = (step: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        log.error('checkResume', `${step} failed:`, e);
+      }
+    };
+    const secondStage = () => guarded('resume decision', () => this._checkResume());
     await this.loadLoginDetails();
     if (applicationSettings.isFirstLaunch()) {
       platform()
         .badge.clear()
         .catch(() => undefined);
       applicationSettings.isFirstLaunch(false);
-      this._checkResume();
+      secondStage();
       return;
     }
-    permission
-      .check()
-      .done(() => {
-        if (permission.get().notifications.authorized === true) {
-          notificationManager.initialize(this).always(() => this._checkResume());
-        } else {
-          notificationManager.close();
-          this._checkResume();
-        }
-      })
-      .fail(() => {
-        this.isResuming = false;
-        const page = pageManager.getActivePageId();
-        if (page !== Page.default && page !== Page.login) {
-          permission.checkInNextTime();
-          if (this.isLoggedIn) logout(this, LOGOUT_PERMISSIONS_BLOCKED, true);
-        }
-        showPage(Page.login, { transition: 'none' });
-        this.trigger(AppEventName.applicationReady);
-      });
+    guarded('permission check', () =>
+      permission
+        .check()
+        .done(() => {
+          if (permission.get().notifications.authorized === true) {
+            notificationManager.initialize(this).always(secondStage);
+          } else {
+            notificationManager.close();
+            secondStage();
+          }
+        })
+        .fail(() =>
+          guarded('blocked permissions', () => {
+            this.isResuming = false;
+            const page = pageManager.getActivePageId();
+            if (page !== Page.default && page !== Page.login) {
+              permission.checkInNextTime();
+              if (this.isLoggedIn) logout(this, LOGOUT_PERMISSIONS_BLOCKED, true);
+            }
+            showPage(Page.login, { transition: 'none' });
+            this.trigger(AppEventName.applicationReady);
+          }),
+        ),
+    );
   },
 
   _checkResume() {
