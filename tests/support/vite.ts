@@ -22,7 +22,12 @@ export async function startDevServer(options: { root?: string } = {}): Promise<D
     define: { __VELMORA_ENV__: JSON.stringify(loadConfig()) },
     // Port 0: the system picks a free one.
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { include: ['lit-html', 'dompurify', 'lucide'] },
+    // Every dependency is found by scanning these pages up front: one found later would make
+    // Vite reload a page in the middle of a test.
+    optimizeDeps: {
+      entries: ['app/index.html', 'tests/browser/fixtures/**/*.html'],
+      include: ['lit-html', 'dompurify', 'lucide', '@capacitor/core'],
+    },
   });
   await server.listen();
   const address = server.httpServer?.address();

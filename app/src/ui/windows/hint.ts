@@ -1,6 +1,7 @@
 // Hint bubbles: a bubble that points at a control, over a dimmed screen, and waits for
 // "Got it!". One dimming layer and one bubble serve every hint. When the app goes to the
 // background an open hint closes as if "Got it!" had been tapped.
+import { html, render } from 'lit-html';
 import type { Platform } from '../../platform/interfaces';
 import { hasPlatform, platform } from '../../platform/registry';
 import { sanitizeAppMarkup } from './markup';
@@ -92,15 +93,13 @@ export class Hint {
     if (this.settings.hint) {
       box.append(this.settings.hint);
     } else {
-      const text = document.createElement('div');
-      text.className = 'hint-text';
-      text.append(sanitizeAppMarkup(this.settings.text ?? ''));
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'hint-button';
-      button.textContent = HINT_BUTTON_TEXT;
-      button.addEventListener('click', () => this.close());
-      box.append(text, button);
+      const content = document.createDocumentFragment();
+      render(
+        html`<div class="hint-text">${sanitizeAppMarkup(this.settings.text ?? '')}</div>
+          <button type="button" class="hint-button" @click=${() => this.close()}>${HINT_BUTTON_TEXT}</button>`,
+        content,
+      );
+      box.append(content);
     }
     layer.hidden = false;
     box.hidden = false;

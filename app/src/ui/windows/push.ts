@@ -1,6 +1,7 @@
 // The in-app push banner: slides in from the top with the app's logo, a bold title and at most
 // two lines of text, and closes by itself after a while or when tapped. Title and text are
 // outside values (a sender's name, a message) and are only ever set as plain text.
+import { html, render } from 'lit-html';
 import { icon, Video } from '../icons';
 
 export interface PushSettings {
@@ -32,19 +33,16 @@ export class Push {
       const banner = document.createElement('div');
       banner.className = 'push-banner';
       banner.setAttribute('role', 'status');
-      const avatar = document.createElement('div');
-      avatar.className = 'push-avatar';
-      avatar.append(icon(Video));
-      const body = document.createElement('div');
-      body.className = 'push-content';
-      const titleEl = document.createElement('div');
-      titleEl.className = 'push-title';
-      titleEl.textContent = title;
-      const textEl = document.createElement('div');
-      textEl.className = 'push-text';
-      textEl.textContent = text;
-      body.append(titleEl, textEl);
-      banner.append(avatar, body);
+      // lit-html sets title and text as text, never as markup.
+      render(
+        html`<div class="push-avatar">${icon(Video)}</div>
+          <div class="push-content">
+            <div class="push-title">${title}</div>
+            <div class="push-text">${text}</div>
+          </div>`,
+        banner,
+      );
+      const textEl = banner.querySelector('.push-text') as HTMLElement;
       document.body.append(banner);
       this.element = banner;
 
