@@ -9,6 +9,7 @@ import {
   MessageCenterManager,
   MessageViewTemplateType,
 } from '../../app/src/services/messageCenterManager';
+import { ControlClient } from '../../sim/src/control/client';
 import { demoAccounts } from '../../sim/src/db/seedSettings';
 import { type Simulator, startSimulator } from '../../sim/src/server';
 import { installNodePlatform, type NodePlatform } from '../support/nodePlatform';
@@ -25,20 +26,11 @@ interface Sent {
 let sim: Simulator;
 let node: NodePlatform;
 let mcm: MessageCenterManager;
+let ctl: ControlClient;
 const sent: Sent[] = [];
 
 function polls(): Sent[] {
   return sent.filter((s) => s.url.includes('/bosh2.async?'));
-}
-
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${sim.url}/control${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
 }
 
 async function until(
@@ -69,12 +61,12 @@ function next<T>(event: string, check: (value: T) => boolean, timeoutMs: number)
   });
 }
 
-const isPolling = async () =>
-  ((await control('GET', `/mc/${HOST.username}/status`)) as { polling: boolean }).polling;
+const isPolling = async () => (await ctl.mcStatus(HOST.username)).polling;
 
 beforeAll(async () => {
   setLogSink(() => undefined);
   sim = await startSimulator({ port: 0, dbPath: ':memory:', quiet: true });
+  ctl = new ControlClient(sim.url);
   node = installNodePlatform(sim.url);
   const http = node.http;
   // Every request the app sends, with when it went out and how it ended.
@@ -140,7 +132,7 @@ describe('message center against the simulator', () => {
       5000,
     );
     const countersUp = next<number>(Events.UPDATE, (n) => n === before + 1, 8000);
-    await control('POST', `/mc/${HOST.username}/messages`, {
+    await ctl.sendMessage(HOST.username, {
       from: GUEST,
       text: 'hello from a guest',
       nickname: 'Gus',
@@ -160,20 +152,40 @@ describe('message center against the simulator', () => {
     const countersDown = next<number>(Events.UPDATE, (n) => n === before, 8000);
     mcm.markAsRead(GUEST, String(message.uid));
     expect(await countersDown).toBe(before);
+
+    // A template message: the template comes from the template endpoint and is shown cleaned.
+    await ctl.setTemplate('4242', '<b>{0}</b> sent you {1}<br/><img src="{2}" onerror="alert(1)"/>');
+    const gift = next<{ message: Message }>(
+      Events.NEW_MSG_RECEIVED,
+      (v) => v.message.messageId === 4242,
+      5000,
+    );
+    await ctl.sendMessage(HOST.username, {
+      from: GUEST,
+      template: { id: 4242, type: 1, params: ['Gus', 'a rose', 'https://i1.a.media.velmora.test/rose.png'] },
+    });
+    const { message: giftMessage } = await gift;
+    expect(await mcm.getMessageContent(giftMessage, MessageViewTemplateType.FULL)).toBe(
+      'Gus sent you a rose<br><img src="https://i1.a.media.velmora.test/rose.png">',
+    );
+    expect(await mcm.getMessageContent(giftMessage, MessageViewTemplateType.TEXTONLY)).toBe(
+      'Gus sent you a rose',
+    );
+    expect(sent.filter((s) => s.url.includes('/im_msgtemplate?'))).toHaveLength(1);
   }, 30000);
 
   it('backs off while the message center is stopped for 10 s and delivers what was sent meanwhile', async () => {
     await until(isPolling, 5000, 'a held poll');
     const stoppedAt = Date.now();
-    await control('POST', '/services/mc/stop');
-    await control('POST', `/mc/${HOST.username}/messages`, { from: GUEST, text: 'sent while down' });
+    await ctl.stopService('mc');
+    await ctl.sendMessage(HOST.username, { from: GUEST, text: 'sent while down' });
     const delivered = next<{ message: Message }>(
       Events.NEW_MSG_RECEIVED,
       (v) => v.message.messageContent[0] === 'sent while down',
       25000,
     );
     await new Promise((r) => setTimeout(r, 10000));
-    await control('POST', '/services/mc/start');
+    await ctl.startService('mc');
     const { message } = await delivered;
     expect(message.direction).toBe(1);
 
