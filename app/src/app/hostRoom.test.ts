@@ -493,6 +493,20 @@ describe('stream change', () => {
     expect(onConnect).toHaveBeenCalledTimes(2);
   });
 
+  it('the restart runs through the room client: new publish address, stream started under the new name', () => {
+    app.hostroom.LoginInfo = { ...LOGIN_INFO, WorkingServer: 'edge7' };
+    app.streamManager.isStreaming = true;
+    app.OnGetStream('fresh-stream');
+    expect(app.streamManager.calls).toEqual([
+      'stopStreaming',
+      `setServerInfo:rtmp://edge7.${env.build.rtmpDomain}/coolVideo_v2/9001:fresh-stream`,
+      'attachPreview',
+      'startStreaming',
+      'setVolume:1',
+    ]);
+    expect(app.streamManager.isStreaming).toBe(true);
+  });
+
   it('a stream that will not stop ends the show', () => {
     const encoder = vi.spyOn(app.hostroom, 'encoderConfigSet');
     app.streamManager.isStreaming = true;
