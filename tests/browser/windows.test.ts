@@ -349,8 +349,9 @@ describe('hints', () => {
     });
     const box = await page.locator('.hint-bubble').boundingBox();
     expect(await page.locator('.hint-bubble').getAttribute('class')).toBe('hint-bubble schedule');
-    expect(box && box.x + box.width).toBeGreaterThan(390 - 20);
-    expect(box && box.y).toBeLessThan(140);
+    if (!box) throw new Error('no hint bubble');
+    expect(box.x + box.width).toBeGreaterThan(390 - 20);
+    expect(box.y).toBeLessThan(140);
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: true, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
