@@ -130,6 +130,13 @@ describe('queues', () => {
     await expect(done).resolves.toMatchObject({ cancelled: false });
   });
 
+  it('give a popup without buttons the default "Ok" so that it can close', async () => {
+    await go('tospage');
+    const done = mm.popup({ text: 'No buttons' });
+    tap('Ok');
+    await expect(done).resolves.toMatchObject({ id: 0, cancelled: false });
+  });
+
   it('open a window again on its page after the framework closed it on a page change', async () => {
     await go('tospage');
     void mm.popup({ text: 'Stay', buttons: [{}] });

@@ -186,7 +186,13 @@ export class Window {
     }
 
     const footer = frame.footer;
-    (s.buttons ?? []).forEach((b, i) => {
+    let buttons = s.buttons ?? [];
+    if (!buttons.length) {
+      // A modal nobody can close would block the page for good; it gets the default button.
+      log.warn('open', 'popup without buttons', s.id);
+      buttons = [{}];
+    }
+    buttons.forEach((b, i) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'window-button';
