@@ -1,4 +1,5 @@
 // Environment settings, fixed at build time from config/*.json (see config/load.mjs).
+import { markLoaded } from './core/loadOrder';
 
 export interface ServiceKey {
   server: string;
@@ -80,3 +81,4 @@ const fallback: EnvSettings = {
 
 // Unit tests run without the build's define; they get neutral settings.
 export const env: Env = createEnv(typeof __VELMORA_ENV__ !== 'undefined' ? __VELMORA_ENV__ : fallback);
+markLoaded('env');

@@ -2,6 +2,7 @@
 // little later with only the last of a burst surviving (`postpone`), or once a condition holds
 // (`waitFor`). Names are global: two callers using one name share one slot.
 import { Deferred } from './deferred';
+import { markLoaded } from './loadOrder';
 import { createLogger } from './logger';
 
 const log = createLogger('command');
@@ -178,3 +179,4 @@ export class Command {
 }
 
 export const command = new Command();
+markLoaded('command');

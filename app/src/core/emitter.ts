@@ -1,5 +1,6 @@
 // Publish/subscribe by event name. `emitter` is the process-wide bus; other event targets
 // (the profile, the message-center manager) use their own `Emitter`.
+import { markLoaded } from './loadOrder';
 
 export type Handler<T = unknown> = (payload: T) => void;
 
@@ -53,3 +54,4 @@ export class Emitter {
 }
 
 export const emitter = new Emitter();
+markLoaded('emitter');

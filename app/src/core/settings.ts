@@ -1,6 +1,7 @@
 // Named records of settings kept as one value of a store: `settings` (the session's, per run)
 // and `applicationSettings` (the persistent application flags with their coupled accessors).
 import type { KeyValueArea } from '../platform/interfaces';
+import { markLoaded } from './loadOrder';
 import { type Storage, StorageKey, storage, storageLocal } from './storage';
 
 type Data = Record<string, unknown>;
@@ -138,6 +139,7 @@ export class ApplicationSettings {
 /** The session's settings (push token under "token"), per run. */
 export const settings = new Settings(StorageKey.session, storageLocal);
 export const applicationSettings = new ApplicationSettings(storage);
+markLoaded('settings');
 
 /** Re-reads both records, after a test installed a new platform. */
 export function reloadSettings(): void {

@@ -3,6 +3,7 @@
 // area through the platform at each call, so tests can install fakes after import.
 import type { KeyValueArea } from '../platform/interfaces';
 import { platform } from '../platform/registry';
+import { markLoaded } from './loadOrder';
 import { createLogger } from './logger';
 
 const log = createLogger('storage');
@@ -67,3 +68,4 @@ export class Storage {
 
 export const storage = new Storage(() => platform().persistentStore);
 export const storageLocal = new Storage(() => platform().runStore);
+markLoaded('storage');

@@ -2,6 +2,7 @@
 // host login sends, shows new-message notifications (a banner in the foreground, the conversation
 // itself when the host opened the app through one) and sets the app icon badge.
 import { Deferred } from '../core/deferred';
+import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
 import { settings } from '../core/settings';
 import { env } from '../env';
@@ -319,3 +320,4 @@ export class NotificationManager {
 }
 
 export const notificationManager = new NotificationManager();
+markLoaded('notificationManager');

@@ -3,6 +3,7 @@
 // explains in popups what is missing.
 import { Deferred } from '../core/deferred';
 import { diagnosticPermissionStatusToInt, format } from '../core/helpers';
+import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
 import type { PermissionDiagnostics, PermissionReply } from '../platform/permissions';
 import { platform } from '../platform/registry';
@@ -364,3 +365,4 @@ export class PermissionManager {
 }
 
 export const permission = new PermissionManager();
+markLoaded('permission');
