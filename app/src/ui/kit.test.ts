@@ -50,10 +50,11 @@ describe('PageKit', () => {
     ]);
   });
 
-  it('keeps a change with changeHash false out of the back history', async () => {
+  it('keeps a change with addToHistory false out of the back history; changeHash changes nothing', async () => {
     const kit = new PageKit(document);
+    kit.defaults = { ...kit.defaults, changeHash: false };
     kit.changePage('tospage');
-    kit.changePage('messages', { changeHash: false });
+    kit.changePage('messages', { addToHistory: false });
     await kit.whenIdle();
     expect(kit.back()).toBe(true);
     await kit.whenIdle();

@@ -31,8 +31,13 @@ export interface ChangeOptions {
   direction?: 'reverse' | 'forward' | string;
   /** Lets a change to the page already active run its events again. */
   allowSamePageTransition?: boolean;
-  /** False keeps the change out of the back history. */
+  /**
+   * Accepted for callers configured for address-based history; the kit never touches the address
+   * and keeps its back history in memory, so this changes nothing.
+   */
   changeHash?: boolean;
+  /** False keeps the change out of the back history. */
+  addToHistory?: boolean;
   [option: string]: unknown;
 }
 
@@ -57,7 +62,7 @@ type ChangeHook = (from: HTMLElement | null, to: HTMLElement) => void;
 
 export class PageKit {
   /** Options used where a change gives none. */
-  defaults: ChangeOptions = { transition: 'none', reverse: false, changeHash: true };
+  defaults: ChangeOptions = { transition: 'none', reverse: false, addToHistory: true };
   private root: Document | null;
   private created = new WeakSet<HTMLElement>();
   private active: HTMLElement | null = null;
@@ -214,7 +219,7 @@ export class PageKit {
     this.fire(to, PageEvents.BEFORE_SHOW, from, null, options);
 
     if (back) this.backStack.pop();
-    else if (from && !same && options.changeHash !== false) this.backStack.push(from.id);
+    else if (from && !same && options.addToHistory !== false) this.backStack.push(from.id);
 
     await this.transition(same ? null : from, to, options);
 
