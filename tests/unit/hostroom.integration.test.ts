@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostRoom, type TimerHost } from '../../app/src/api/hostroom/hostRoom';
 import { setLogSink } from '../../app/src/core/logger';
 import { env } from '../../app/src/env';
+import { ControlClient, type JournalEntry } from '../../sim/src/control/client';
 import { demoAccounts } from '../../sim/src/db/seedSettings';
 import { type Simulator, startSimulator } from '../../sim/src/server';
 import { installNodePlatform, type NodePlatform } from '../support/nodePlatform';
@@ -40,18 +41,10 @@ class TestClock implements TimerHost {
   }
 }
 
-interface JournalEntry {
-  seq: number;
-  service: string;
-  kind: string;
-  name: string;
-  fields?: [string, string][];
-  attrs?: Record<string, string>;
-}
-
 const CDN_HOST = demoAccounts().find((a) => a.username === 'cdnhost')!;
 
 let sim: Simulator;
+let control: ControlClient;
 let node: NodePlatform;
 let room: HostRoom;
 const clock = new TestClock();
@@ -59,28 +52,13 @@ const events: string[] = [];
 const publishes: [string, string | undefined, boolean][] = [];
 const chats: [string | undefined, string | undefined, boolean][] = [];
 
-async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${sim.url}/control${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function journal(query: string): Promise<JournalEntry[]> {
-  return (await control<{ entries: JournalEntry[] }>('GET', `/journal?${query}`)).entries;
-}
-
 /** Frames the client sent on the room channel after `since`. */
-async function framesSince(since: number): Promise<JournalEntry[]> {
-  return journal(`service=room&kind=frame&since=${since}`);
+function framesSince(since: number): Promise<JournalEntry[]> {
+  return control.journal({ service: 'room', kind: 'frame', since });
 }
 
 async function lastSeq(): Promise<number> {
-  return (await control<{ journalSeq: number }>('GET', '/state')).journalSeq;
+  return (await control.state()).journalSeq;
 }
 
 async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>) {
@@ -95,6 +73,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false | Pro
 
 beforeAll(async () => {
   sim = await startSimulator({ port: 0, dbPath: ':memory:', quiet: true });
+  control = new ControlClient(sim.url);
   node = installNodePlatform(sim.url);
   setLogSink(() => {});
   room = new HostRoom({ timers: clock });
@@ -138,7 +117,7 @@ describe('host room against the simulator', () => {
     expect(room.LoginInfo.MCCookie).toBeTruthy();
     expect(room.RoomState).toBe(HostRoom.rsLoginSent);
 
-    const [login] = await journal('service=hostroom&kind=http&name=/service_hostlogin');
+    const [login] = await control.journal({ service: 'hostroom', kind: 'http', name: '/service_hostlogin' });
     expect(login?.fields).toEqual([
       ['login', CDN_HOST.username],
       ['password', '***'],
@@ -166,6 +145,7 @@ describe('host room against the simulator', () => {
     room.publishedToCdn(streamName as string);
     await waitFor('onReady', () => room.RoomState === HostRoom.rsHostOpenedRoom);
     expect(events).toEqual(['connected:connected']);
+    await control.waitForJournal({ service: 'room', kind: 'event', name: 'onReady' });
 
     const frames = await framesSince(0);
     expect(frames.map((f) => f.name)).toEqual(['connect', 'FinishBWCheck', 'onCDNPublish']);
@@ -198,6 +178,8 @@ describe('host room against the simulator', () => {
     });
     expect(all).toHaveLength(4);
     expect(room.RoomState).toBe(HostRoom.rsHostOpenedRoom);
+    const view = await control.room(CDN_HOST.hostId);
+    expect(view).toMatchObject({ open: true, cdn: true, quality: { kbps: '0', fps: '0', dropframes: '0' } });
   });
 
   it('carries a chat line each way', async () => {
@@ -213,11 +195,26 @@ describe('host room against the simulator', () => {
     );
     expect(sent.attrs?.msg).toBe(text);
 
-    await control('POST', `/rooms/${CDN_HOST.hostId}/guests`, { name: 'bob_2' });
+    await control.guestEnter(CDN_HOST.hostId, { name: 'bob_2' });
     await waitFor('the guest entering', () => events.includes('enter:bob_2'));
-    await control('POST', `/rooms/${CDN_HOST.hostId}/guests/bob_2/chat`, { text: 'hello <host> & co' });
+    await control.guestChat(CDN_HOST.hostId, 'bob_2', 'hello <host> & co');
     await waitFor('the guest chat line', () => chats.length > 0);
     expect(chats).toEqual([['hello <host> & co', 'bob_2', false]]);
+  });
+
+  it('shrugs off unknown commands and missing attributes from the server', async () => {
+    const requests: unknown[][] = [];
+    room.OnGuestRequestChatCallback = (...a) => requests.push(a);
+    const since = await lastSeq();
+    await control.roomEvent(CDN_HOST.hostId, 'selfDestruct', { payload: '<&>"' });
+    await control.roomEvent(CDN_HOST.hostId, 'GuestRequestChat', {});
+    await waitFor('the chat request', () => requests.length > 0);
+    expect(requests).toEqual([[undefined, undefined, '0', 0, undefined]]);
+    expect(room.RoomState).toBe(HostRoom.rsHostOpenedRoom);
+    clock.advance(5500);
+    await waitFor('the next ping', async () =>
+      (await framesSince(since)).some((f) => f.name === 'ping_chat'),
+    );
   });
 
   it('reconnects by itself after a server close_chat, sending "reconnect"', async () => {
@@ -225,7 +222,7 @@ describe('host room against the simulator', () => {
     publishes.length = 0;
     const since = await lastSeq();
     const sockets = node.sockets.created.length;
-    await control('POST', `/rooms/${CDN_HOST.hostId}/close-chat`, { reason: 0 });
+    await control.closeChat(CDN_HOST.hostId, 0);
 
     const [, streamName, isCdn] = await waitFor('the publish address again', () => publishes[0]);
     expect(events).toEqual(['disconnected:disconnected']);
