@@ -1,6 +1,7 @@
 // Command-line start of the simulator with demo data. Settings from the environment:
 // PORT (8080), HOST (127.0.0.1), SIM_DB (.data/sim.db or :memory:), SIM_BOTS (0), STATIC_DIR (dist),
-// VELMORA_CONFIG (config/local.json), SIM_QUIET (1 for no log lines).
+// VELMORA_CONFIG (config/local.json), SIM_QUIET (1 for no log lines), SIM_CONTROL_OPEN (1 lets other
+// machines use the console and control API), SIM_MEDIA_KEY, SIM_PASSWORD_<USER>.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startSimulator } from './server';
@@ -21,6 +22,7 @@ const sim = await startSimulator({
   bots: Number.isInteger(bots) && bots > 0 ? bots : 0,
   configPath: process.env.VELMORA_CONFIG || 'config/local.json',
   quiet: process.env.SIM_QUIET === '1',
+  openControl: process.env.SIM_CONTROL_OPEN === '1',
 });
 
 console.log(`

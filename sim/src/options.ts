@@ -73,6 +73,8 @@ export interface SimulatorOptions {
   configPath?: string;
   /** No log lines on the console. */
   quiet?: boolean;
+  /** Let other machines use the console and the control API (they answer loopback peers only otherwise). */
+  openControl?: boolean;
   /** Seed the demo data into an empty database. Default true. */
   seed?: boolean;
   timings?: Partial<Timings>;

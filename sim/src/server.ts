@@ -40,7 +40,13 @@ export interface Simulator {
     mc: MessageCenter;
     push: PushRelay;
     hostroom: HostRoomService;
+    bots: GuestBots;
   };
+}
+
+/** Whether a peer address is this machine. */
+export function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 }
 
 const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'console');
@@ -184,7 +190,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   return {
     url,
     port,
-    internals: { sim, rooms, ingest, mc, push, hostroom },
+    internals: { sim, rooms, ingest, mc, push, hostroom, bots },
     async close() {
       if (closed) return;
       closed = true;
