@@ -326,6 +326,26 @@ describe('Bosh close', () => {
     expect(field(last, 'bosh_sid')).toBe('sid-2');
   });
 
+  it.each([
+    ['a close', (b: Bosh) => void b.closeConnection(), 0],
+    [
+      'another open',
+      (b: Bosh) => void b.openConnection(SERVER, '999', 'c', 'sid-9').catch(() => undefined),
+      1,
+    ],
+  ])('and an open, then %s in the same turn, leave only what was asked last', async (_l, last, pending) => {
+    const bosh = new Bosh();
+    open(bosh);
+    void bosh.closeConnection();
+    const reopened = bosh.openConnection(SERVER, '777', 'cookie-2', 'sid-2');
+    last(bosh);
+    await expect(reopened).resolves.toBe('connectionCancelled');
+    await settle();
+    expect(fake.http.pendingCount()).toBe(pending);
+    expect(polls().filter((u) => field(u, 'tag') === '777')).toHaveLength(0);
+    if (pending) expect(field(polls()[polls().length - 1], 'tag')).toBe('999');
+  });
+
   it('and an open while backing off start the new loop at once; the old one never polls again', async () => {
     const bosh = new Bosh();
     const first = open(bosh);

@@ -51,6 +51,8 @@ export class Bosh {
   private inFlight = false;
   private loop: Loop | null = null;
   private endedByClose = false;
+  /** Closes so far: a hand-over goes ahead only when no close came after its own. */
+  private closes = 0;
 
   constructor(settings: Partial<BoshSettings> = {}, eventsManager: EventsManager = new EventsManager()) {
     this.settings = { ...defaultBoshSettings, ...settings };
@@ -77,9 +79,13 @@ export class Bosh {
     this.cacheRequests = cacheRequests;
     const running = this.loop;
     if (running && running.state === 'polling') {
-      // Hand over: stop the loop, wait for the aborted poll to acknowledge, then start afresh.
+      // Hand over: stop the loop, wait for the aborted poll to acknowledge, then start afresh,
+      // unless a later close or open has taken over meanwhile.
+      const ticket = this.closes + 1;
       return this.closeConnection().then(() =>
-        this.openConnection(server, tag, cookie, boshSid, new CancellationToken(), cacheRequests),
+        this.closes === ticket
+          ? this.openConnection(server, tag, cookie, boshSid, new CancellationToken(), cacheRequests)
+          : CONNECTION_CANCELLED,
       );
     }
     if (running && running.state === 'backingOff' && running.token !== token) {
@@ -105,6 +111,7 @@ export class Bosh {
 
   /** Ends the poll loop; completes once the loop has acknowledged the end. */
   closeConnection(): Promise<string | undefined> {
+    this.closes += 1;
     this.options = null;
     const loop = this.loop;
     if (loop && loop.state !== 'stopped') {
