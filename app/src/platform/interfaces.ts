@@ -126,7 +126,14 @@ export interface DeviceService {
   describe(): DeviceDescription;
   screen(): ScreenMetrics;
   /** The window's inner size and scroll offsets, and the body's client size, in layout pixels. */
-  viewport(): { width: number; height: number; left: number; top: number; bodyWidth: number; bodyHeight: number };
+  viewport(): {
+    width: number;
+    height: number;
+    left: number;
+    top: number;
+    bodyWidth: number;
+    bodyHeight: number;
+  };
   userAgent(): string;
 }
 
@@ -195,6 +202,28 @@ export interface DisplayService {
 export interface BadgeService {
   set(count: number): Promise<void>;
   clear(): Promise<void>;
+  /** Asks the user to allow a badge on the app icon, where the platform asks; true when allowed. */
+  requestPermission?(): Promise<boolean>;
+}
+
+/** The notification a platform shows while the app runs in the background. */
+export interface BackgroundNotice {
+  text: string;
+  /** CSS colour of the notice. */
+  color: string;
+  silent: boolean;
+}
+
+/** Keeps the app (its timers and sockets) alive in the background while a show runs. */
+export interface BackgroundModeService {
+  readonly present: boolean;
+  enable(): void;
+  disable(): void;
+  setNotice(notice: BackgroundNotice): void;
+  /** Called each time the app moves to the background while background mode is on. */
+  onActivate(handler: () => void): Unsubscribe;
+  /** Stops the web view from throttling timers and sockets while in the background. */
+  disableWebViewOptimizations(): void;
 }
 
 export interface SoundPlayer {
@@ -238,6 +267,8 @@ export interface Platform {
   keepAwake: KeepAwakeService;
   display: DisplayService;
   badge: BadgeService;
+  /** Absent where the platform has no background mode (the web). */
+  backgroundMode?: BackgroundModeService;
   sound: SoundPlayer;
   alert: AlertService;
   push: PushService;
