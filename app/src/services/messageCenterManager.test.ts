@@ -5,7 +5,7 @@ import { command } from '../core/command';
 import { setLogSink } from '../core/logger';
 import { env } from '../env';
 import { type FakePlatform, installFakePlatform } from '../platform/fakes';
-import { HttpError } from '../platform/interfaces';
+import { HttpError, type Platform } from '../platform/interfaces';
 import {
   Events,
   MessageCenterManager,
@@ -217,6 +217,28 @@ describe('unread total', () => {
     expect(requestsTo('im_getusermessagecounters')).toHaveLength(base);
     await vi.advanceTimersByTimeAsync(1);
     expect(requestsTo('im_getusermessagecounters')).toHaveLength(base + 1);
+  });
+
+  it('shows the text of a received message in the background notice where there is one', async () => {
+    const setNotice = vi.fn();
+    (fake as Platform).backgroundMode = {
+      present: true,
+      enable: vi.fn(),
+      disable: vi.fn(),
+      setNotice,
+      onActivate: () => () => undefined,
+      disableWebViewOptimizations: vi.fn(),
+    };
+    await openManager();
+    await push({
+      command: 'im_clientreceivemessage',
+      Data: { message_text: '<b>Hi</b> there', Relation: {} },
+    });
+    await push({ command: 'im_clientreceivemessage', Data: { message_text: '', Relation: {} } });
+    expect(setNotice.mock.calls).toEqual([
+      [{ text: 'Hi there', color: '#2196f3', silent: false }],
+      [{ text: 'Still running', color: '#2196f3', silent: false }],
+    ]);
   });
 
   it('raises mcm.receive only for an answer that carried a message, yet asks for counters either way', async () => {

@@ -14,7 +14,7 @@ import type {
 import type { MessageCenter } from '../api/messageCenter/MessageCenter';
 import { command } from '../core/command';
 import { Emitter } from '../core/emitter';
-import { format, trimS } from '../core/helpers';
+import { format, limitLength, trimS } from '../core/helpers';
 import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
@@ -54,6 +54,11 @@ const PLAIN_TEMPLATE_ID = '0';
 /** What survives in shown message markup: text, line breaks, template pictures and our links. */
 const SAFE_TAGS = ['br', 'img', 'a'];
 const SAFE_ATTRIBUTES = ['src', 'alt', 'width', 'height', 'class', 'href', 'target', 'rel', 'title'];
+/** The background notice: the same look as the one set up at start, the message text instead of the default. */
+const BACKGROUND_NOTICE_DEFAULT = 'Still running';
+const BACKGROUND_NOTICE_COLOR = '#2196f3';
+/** Notices show one or two lines; longer texts are cut. */
+const BACKGROUND_NOTICE_LENGTH = 120;
 /** Mark of the link elements made here; the screens open their targets in the system browser. */
 export const SHORT_LINK_CLASS = 'mc-link';
 
@@ -195,7 +200,10 @@ export class MessageCenterManager {
     const on = (name: string, handler: (value: never, sent?: QueryParams) => void) =>
       this.client.subscribeOnServerEvent(name, handler);
     on(serverEvent.CLIENT_RECEIVE_MESSAGE, (value: ReceivedMessage | []) => {
-      if (!Array.isArray(value) && value?.message) this.emit(Events.NEW_MSG_RECEIVED, value);
+      if (!Array.isArray(value) && value?.message) {
+        this.emit(Events.NEW_MSG_RECEIVED, value);
+        this.showInBackgroundNotice(value.message);
+      }
       this.requestCountersSoon();
     });
     on(serverEvent.SEND_MESSAGE, (value: unknown) => this.emit(Events.SEND_MESSAGE, value));
@@ -208,6 +216,23 @@ export class MessageCenterManager {
     on(serverEvent.SET_MESSAGE_READ_STATUS, () => this.requestCountersSoon());
     on(serverEvent.GET_DND_SCHEDULE, (value: DoNotDisturbDays) => this.emit(Events.DND, value));
     on(serverEvent.DELETE_CONVERSATION, (value: unknown) => this.emit(Events.DELETE_CONVERSATION, value));
+  }
+
+  /** While the app runs in the background, its notice tells what the latest message says. */
+  private showInBackgroundNotice(message: Message): void {
+    const background = platform().backgroundMode;
+    if (!background?.present) return;
+    this.getMessageContent(message, MessageViewTemplateType.TEXTONLY).then((text) => {
+      try {
+        background.setNotice({
+          text: limitLength(text, BACKGROUND_NOTICE_LENGTH) || BACKGROUND_NOTICE_DEFAULT,
+          color: BACKGROUND_NOTICE_COLOR,
+          silent: false,
+        });
+      } catch (e) {
+        log.warn('backgroundNotice', e);
+      }
+    });
   }
 
   private requestCountersSoon(): void {
