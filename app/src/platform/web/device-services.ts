@@ -46,17 +46,21 @@ export function webKeepAwake(): KeepAwakeService {
   };
 }
 
+/** Longest wait for the browser to answer a full-screen request. */
+export const FULLSCREEN_WAIT_MS = 1000;
+
 export function webDisplay(): DisplayService {
   return {
     async hideSystemUI() {
-      // Browsers allow full screen only from a tap; starting up without it is normal.
-      try {
-        if (document.fullscreenElement) return true;
-        await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
-        return !!document.fullscreenElement;
-      } catch {
-        return false;
-      }
+      // Browsers allow full screen only from a tap; starting up without it is normal. A request
+      // that never answers must not hold up start-up either.
+      if (document.fullscreenElement) return true;
+      const request = Promise.resolve()
+        .then(() => document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }))
+        .then(() => !!document.fullscreenElement)
+        .catch(() => false);
+      const giveUp = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FULLSCREEN_WAIT_MS));
+      return Promise.race([request, giveUp]);
     },
     async showSystemUI() {
       if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
