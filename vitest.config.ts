@@ -9,6 +9,7 @@ export default defineConfig({
           environment: 'node',
           include: ['app/src/**/*.test.ts', 'sim/**/*.test.ts', 'tests/unit/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +21,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own Chromium and servers; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // After the unit tests, which run with the machine's full width.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
