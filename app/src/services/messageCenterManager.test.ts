@@ -595,6 +595,23 @@ describe('message content', () => {
     expect(requestsTo('im_msgtemplate')).toHaveLength(1);
   });
 
+  it('shows nothing rather than uncleaned content when cleaning fails', async () => {
+    await openManager();
+    fake.markup.sanitize = () => {
+      throw new Error('no DOM');
+    };
+    expect(await mcm.getMessageContent(record(0, ['<img src=x onerror=alert(1)>']), FULL)).toBe('');
+    expect(await mcm.getMessageContent(record(0, ['<img src=x onerror=alert(1)>']), TEXTONLY)).toBe('');
+  });
+
+  it('caches only template ids made of digits from an answer', async () => {
+    await openManager();
+    const done = mcm.preloadMessageTemplates(['31']);
+    fake.http.respond(templatesXml(['31', 'ok {0}'], ['__proto__', 'x'], ['1 OR 1', 'y']), 'im_msgtemplate');
+    await done;
+    expect([...mcm.templates.keys()].sort()).toEqual(['0', '31']);
+  });
+
   it('gives an empty text for an empty message and for a missing record', async () => {
     await openManager();
     expect(await mcm.getMessageContent(record(0, ['']), FULL)).toBe('');

@@ -476,7 +476,8 @@ export class MessageCenterManager {
     for (let i = 0; i < elements.length; i++) {
       const el = elements[i];
       const id = el.getAttribute('id');
-      if (id === null || id === '') continue;
+      // Only template ids (digits) are cached, whatever else an answer names.
+      if (id === null || !/^\d+$/.test(id)) continue;
       const entry = this.entryOf(id);
       const msg = el.getAttribute('msg');
       entry.template = msg ? msg : '{0}';
@@ -502,15 +503,28 @@ export class MessageCenterManager {
     viewType: MessageViewType = MessageViewTemplateType.TEXTONLY,
   ): Promise<string> {
     if (!record) return Promise.resolve('');
-    const content = (Array.isArray(record.messageContent) ? record.messageContent : []).map((part) =>
-      this.rewriteContent(part),
-    );
-    if (viewType !== MessageViewTemplateType.FULL)
-      return Promise.resolve(this.plainText(record.messageId, content));
-    return this.fetchSingleTemplate(record.messageId).then(
-      () => this.formatted(record.messageId, content),
-      () => this.formatted(record.messageId, content),
-    );
+    // Content is never shown uncleaned: a cleaning failure shows nothing.
+    const safely = (make: () => string): string => {
+      try {
+        return make();
+      } catch (e) {
+        log.error('getMessageContent', e);
+        return '';
+      }
+    };
+    let content: string[] = [];
+    const rewritten = safely(() => {
+      content = (Array.isArray(record.messageContent) ? record.messageContent : []).map((part) =>
+        this.rewriteContent(part),
+      );
+      return 'ok';
+    });
+    if (!rewritten) return Promise.resolve('');
+    if (viewType !== MessageViewTemplateType.FULL) {
+      return Promise.resolve(safely(() => this.plainText(record.messageId, content)));
+    }
+    const show = () => safely(() => this.formatted(record.messageId, content));
+    return this.fetchSingleTemplate(record.messageId).then(show, show);
   }
 
   private loadedTemplate(id: unknown): string | null {
