@@ -154,6 +154,20 @@ function stopWatching() {
   watching = null;
 }
 
+/** The MediaSource type of a WebM init segment, from the codec ids it names. */
+function webmType(init) {
+  const text = new TextDecoder('latin1').decode(new Uint8Array(init).subarray(0, 4096));
+  const codecs = [];
+  if (text.includes('V_VP9')) codecs.push('vp9');
+  else if (text.includes('V_VP8')) codecs.push('vp8');
+  else if (text.includes('V_AV1')) codecs.push('av01.0.04M.08');
+  else if (text.includes('V_MPEG4/ISO/AVC')) codecs.push('avc1.42E01E');
+  if (text.includes('A_OPUS')) codecs.push('opus');
+  else if (text.includes('A_VORBIS')) codecs.push('vorbis');
+  const type = `video/webm;codecs="${codecs.join(',')}"`;
+  return codecs.length && MediaSource.isTypeSupported(type) ? type : 'video/webm';
+}
+
 function watch(name) {
   const video = $('#video');
   if (!window.MediaSource) return;
@@ -165,21 +179,23 @@ function watch(name) {
   watching = { name, ws };
   const queue = [];
   let sb = null;
+  let open = false;
   const pump = () => {
-    if (!sb || sb.updating || queue.length === 0) return;
+    if (!open || queue.length === 0) return;
     try {
-      sb.appendBuffer(queue.shift());
+      // The first chunk is the init segment: it tells which codecs the stream has.
+      if (!sb) {
+        sb = ms.addSourceBuffer(webmType(queue[0]));
+        sb.mode = 'sequence';
+        sb.addEventListener('updateend', pump);
+      }
+      if (!sb.updating) sb.appendBuffer(queue.shift());
     } catch {
       queue.length = 0;
     }
   };
   ms.addEventListener('sourceopen', () => {
-    const type = ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm'].find((t) =>
-      MediaSource.isTypeSupported(t),
-    );
-    sb = ms.addSourceBuffer(type);
-    sb.mode = 'sequence';
-    sb.addEventListener('updateend', pump);
+    open = true;
     pump();
   });
   ws.onmessage = (e) => {
