@@ -6,6 +6,7 @@ import type {
 } from '../api/messageCenter/core/mappers/doNotDisturb';
 import { DEFAULT_END, DEFAULT_START } from '../api/messageCenter/core/mappers/doNotDisturb';
 import { ILLEGAL_ARGUMENTS } from '../core/command';
+import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
 import { type Storage, StorageKey, storageLocal } from '../core/storage';
 import { Events, type MessageCenterManager, messageCenterManager } from './messageCenterManager';
@@ -111,3 +112,4 @@ export class DoNotDisturbManager {
 }
 
 export const doNotDisturbManager = new DoNotDisturbManager();
+markLoaded('doNotDisturbManager');

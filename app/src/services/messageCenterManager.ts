@@ -15,6 +15,7 @@ import type { MessageCenter } from '../api/messageCenter/MessageCenter';
 import { command } from '../core/command';
 import { Emitter } from '../core/emitter';
 import { format, limitLength, trimS } from '../core/helpers';
+import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
@@ -591,3 +592,4 @@ function escapeText(text: string): string {
 }
 
 export const messageCenterManager = new MessageCenterManager();
+markLoaded('messageCenterManager');

@@ -1,6 +1,8 @@
 // `pageManager`: the one way the app changes screens. It hands each page's lifecycle events to
 // the screen module that serves the page, keeps each page's data record (persistently, under
 // "sys.page." + page id), keeps the history of shown pages and announces every completed show.
+
+import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
 import { platform } from '../platform/registry';
 import { KitEvents } from './events';
@@ -174,3 +176,4 @@ export class PageManager extends KitEvents {
 }
 
 export const pageManager = new PageManager();
+markLoaded('pageManager');

@@ -1,5 +1,7 @@
 // `panelsManager`: sub-views ("panels") inside one page, shown as a stack whose top is visible.
 // Panels report user actions as "action" (key, data) on the manager's emitter.
+
+import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
 import { KitEvents } from './events';
 
@@ -149,3 +151,4 @@ export class PanelsManager extends KitEvents {
 }
 
 export const panelsManager = new PanelsManager();
+markLoaded('panelsManager');

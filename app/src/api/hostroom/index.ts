@@ -1,5 +1,7 @@
 // The one room client of the process. Loading this module creates it and starts its main timer,
 // which runs for the whole life of the program; nothing touches the platform until it is used.
+
+import { markLoaded } from '../../core/loadOrder';
 import { HostRoom } from './hostRoom';
 
 export type { LoginInfoRecord } from './hostRoom';
@@ -8,4 +10,5 @@ export { LoginErrors, RoomStates } from './states';
 export { VideoWSProxy } from './videoWSProxy';
 
 export const hostRoom = new HostRoom();
+markLoaded('hostRoom');
 hostRoom.start();

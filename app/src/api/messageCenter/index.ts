@@ -1,4 +1,6 @@
 // Entry object of the message-center client: makes clients and publishes the enumerations.
+
+import { markLoaded } from '../../core/loadOrder';
 import {
   connectionMethod,
   messageType,
@@ -22,6 +24,7 @@ export const MC = {
   serverEvent,
   uiEvent,
 };
+markLoaded('messageCenter');
 
 export { Bosh } from './bosh/Bosh';
 export { CancellationToken } from './bosh/CancellationToken';

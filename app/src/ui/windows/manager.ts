@@ -3,6 +3,7 @@
 // labels) joins the window already queued; after every page show the active page's first window
 // is opened (again, if the page framework closed it on the way).
 import { hash, uniqueId } from '../../core/helpers';
+import { markLoaded } from '../../core/loadOrder';
 import { createLogger } from '../../core/logger';
 import { PageEvents, type PageKit, pageKit } from '../pageKit';
 import { MessageStyle } from './messageStyle';
@@ -130,3 +131,4 @@ export class MessageManagerImpl {
 }
 
 export const MessageManager = new MessageManagerImpl();
+markLoaded('MessageManager');
