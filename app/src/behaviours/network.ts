@@ -25,7 +25,7 @@ export class Network {
   private prev!: ConnectionTypeValue;
   private current!: ConnectionTypeValue;
   private offline = false;
-  private delayMs = CommandDelay[CommandName.offline];
+  private delayMs: number = CommandDelay[CommandName.offline];
   private unlisten: Unsubscribe[] = [];
 
   /** The first construction creates the one instance; every later one returns it unchanged. */

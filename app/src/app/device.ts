@@ -1,0 +1,499 @@
+// The device-lifecycle mix-in of `app`: what happens to a running show when the app is paused,
+// resumed, loses or regains the network, gets the back button or is being ended; keep-awake and
+// background mode while live; the layout while the soft keyboard is open; full screen; and the
+// camera preview's rectangle.
+import { Network } from '../behaviours/network';
+import { type DeviceInfo, DeviceType, getIPhoneGen } from '../core/deviceInfo';
+import {
+  bindKeyboardWrappers,
+  type KeyboardHiddenEvent,
+  type KeyboardShownEvent,
+  noConnectionMsg,
+  unbindKeyboardWrappers,
+} from '../core/domHelpers';
+import { aratio } from '../core/helpers';
+import { createLogger } from '../core/logger';
+import type { BackgroundNotice, Unsubscribe } from '../platform/interfaces';
+import { platform } from '../platform/registry';
+import { permission } from '../services/permissionManager';
+import { SessionLifeTime } from '../services/sessionLifeChecker';
+import { pageManager } from '../ui/page.manager';
+import { pageKit } from '../ui/pageKit';
+import { hideFader } from '../ui/windows/hint';
+import { MessageManager } from '../ui/windows/manager';
+import { type AppContext, Page, type StartScreenSeam, type StreamingScreenSeam } from './context';
+
+const log = createLogger('app.device');
+
+export const NO_CONNECTION_TEXT = 'Your internet connection is unavailable';
+export const LOGOUT_BACK_BUTTON = 'logout button clicked';
+export const LOGOUT_KILLED = 'killed by task manager';
+export const CLOSE_REASON_NO_INTERNET = 'No internet connection';
+
+/** The notification shown while the app runs in the background. */
+export const BACKGROUND_NOTICE: BackgroundNotice = { text: 'Still running', color: '#2196f3', silent: false };
+
+/** Page-wide style while the soft keyboard is open. */
+export const KEYBOARD_ON_CLASS = 'keyboard-on';
+/** Style of a tapped text field on iOS, so its text can be selected. */
+export const SELECTABLE_CLASS = 'selectable';
+/** iOS moves the caret after its own tap handling; ours comes once that has settled. */
+export const CARET_DELAY_MS = 500;
+/** The camera preview starts this far down on iPhones with a notch. */
+export const NOTCH_TOP_PX = 41;
+
+/** The rectangle of the camera preview, in layout pixels. */
+export interface ViewportRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the lifecycle asks of the streaming screen beyond the shared seam. */
+export interface StreamingScreenLifecycle {
+  /** The end-show confirmation. */
+  closingChat?(): void;
+}
+
+/** What the lifecycle asks of the start screen beyond the shared seam. */
+export interface StartScreenLifecycle {
+  /** Shows the preview area in its placeholder look (true) or its normal look (false). */
+  setPreviewPlaceholder?(placeholder: boolean): void;
+  /** Hides the host's picture over the preview area. */
+  hideHostPicture?(): void;
+}
+
+/** What start-up gives the stream manager. */
+export interface StreamerSetup {
+  getViewportSize?: () => ViewportRect;
+}
+
+export interface DeviceLifecycleMethods {
+  onPause(): void;
+  onResume(): void;
+  onOnline(): void;
+  onOffline(): void;
+  onBackButtonClicked(): void;
+  onAppExit(): void;
+  onBeforeUnload(): void;
+  onStartCallButton(): void;
+  onEndCallButton(): void;
+  onKeyboardShow(event: KeyboardShownEvent, navigationBarHeight?: number): void;
+  onKeyboardHide(event?: KeyboardHiddenEvent): void;
+  /** Listens to the native keyboard events through the wrappers (never twice). */
+  bindKeyboard(): void;
+  /** On iOS: every single-line text field present now puts the caret at its end when tapped. */
+  placeCaretAtEndOnTap(root?: ParentNode): void;
+  /** Full screen; the continuation runs in every case, once. */
+  hideSystemUI(done?: () => void): Promise<void>;
+  backgroundModeInitialize(): void;
+  backgroundModeEnable(): void;
+  backgroundModeDisable(): void;
+  getViewportSize(): ViewportRect;
+  /** The popup "Your internet connection is unavailable", on the given page (default: the active one). */
+  showNoConnectionWarning(location?: string): void;
+  /** The network-state object for `network` of `app`. */
+  createNetwork(): Network;
+  /** Hands the stream manager the viewport provider. */
+  attachStreamer(): void;
+}
+
+type DeviceApp = AppContext & DeviceLifecycleMethods;
+type Lifecycle = DeviceLifecycleMethods & ThisType<DeviceApp>;
+
+// Each pause and resume starts a new period; a stop that the encoder confirms only after the
+// host came back belongs to an old one and must not end the show.
+let lifecyclePeriod = 0;
+let offBackgroundActivate: Unsubscribe | null = null;
+let rememberedField: HTMLInputElement | null = null;
+
+function streamingScreen(app: AppContext): (StreamingScreenSeam & StreamingScreenLifecycle) | undefined {
+  return app.streaming as (StreamingScreenSeam & StreamingScreenLifecycle) | undefined;
+}
+
+function startScreen(app: AppContext): (StartScreenSeam & StartScreenLifecycle) | undefined {
+  return app.tospage as (StartScreenSeam & StartScreenLifecycle) | undefined;
+}
+
+function allowSleep(): void {
+  platform()
+    .keepAwake.allowSleep()
+    .catch((e: unknown) => log.warn('allowSleep', e));
+}
+
+function isAndroid(app: AppContext): boolean {
+  const device = app.device as DeviceInfo | undefined;
+  if (device && typeof device.isAndroid === 'function') return device.isAndroid();
+  return platform().device.describe().platform === 'Android';
+}
+
+function isIOS(app: AppContext): boolean {
+  const device = app.device as DeviceInfo | undefined;
+  if (device && typeof device.isAndroid === 'function') return device.type === DeviceType.iOS;
+  return platform().device.describe().platform === 'iOS';
+}
+
+function updateActivePage(height: number): void {
+  const screen = pageManager.getActivePage();
+  if (typeof screen?.updateWebView !== 'function') return;
+  try {
+    screen.updateWebView(height);
+  } catch (e) {
+    log.error('updateWebView', e);
+  }
+}
+
+function bodyClass(name: string, on: boolean): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  document.body.classList.toggle(name, on);
+}
+
+/** Ends the show; once it has ended the screen may sleep again. */
+function endShow(app: AppContext, operation: string): void {
+  const screen = app.streaming;
+  if (!screen) {
+    log.warn(operation, 'no streaming screen to end the show');
+    allowSleep();
+    return;
+  }
+  screen.endChat(() => allowSleep());
+}
+
+function cancelEndOfShow(app: AppContext): void {
+  if (app.waitForCloseChatId !== -1) {
+    clearTimeout(app.waitForCloseChatId as ReturnType<typeof setTimeout>);
+    app.waitForCloseChatId = -1;
+  }
+}
+
+function isSingleLineField(node: Element): node is HTMLInputElement {
+  if (node.tagName !== 'INPUT') return false;
+  const type = (node.getAttribute('type') ?? 'text').toLowerCase();
+  return ['text', 'search', 'email', 'url', 'tel', 'password'].includes(type);
+}
+
+export const deviceLifecycle: Lifecycle = {
+  onPause() {
+    const p = platform();
+    lifecyclePeriod++;
+    const period = lifecyclePeriod;
+    unbindKeyboardWrappers();
+    p.keyboard.hide();
+    permission.checkInNextTime();
+    this.isResuming = false;
+    this.isPauseStreaming = false;
+
+    const sm = this.streamManager;
+    if (sm?.isStreaming) {
+      this.isPauseStreaming = true;
+      sm.stopStreaming(
+        () => {
+          if (period !== lifecyclePeriod) {
+            log.info('onPause', 'stream stopped after the app came back; the show goes on');
+            return;
+          }
+          sm.destroy(
+            () => undefined,
+            () => undefined,
+          );
+          cancelEndOfShow(this);
+          const id = setTimeout(() => {
+            this.waitForCloseChatId = -1;
+            log.info('onPause', `no return within ${SessionLifeTime.BackgroundLifeTime} ms: the show ends`);
+            endShow(this, 'onPause');
+          }, SessionLifeTime.BackgroundLifeTime);
+          this.waitForCloseChatId = id;
+        },
+        (e?: unknown) => log.error('onPause', 'stopStreaming failure', e ?? ''),
+      );
+    } else if (sm) {
+      sm.destroy(
+        () => undefined,
+        () => undefined,
+      );
+    } else {
+      log.info('onPause', 'no stream manager; no camera to release');
+    }
+
+    this.updateState(true);
+    pageManager.change(Page.default);
+    allowSleep();
+  },
+
+  onResume() {
+    lifecyclePeriod++;
+    platform().keyboard.hide();
+    this.bindKeyboard();
+    hideFader();
+    // Back within the background life time: the show is kept.
+    cancelEndOfShow(this);
+    if (this.isResuming) {
+      log.info('onResume', 'a resume decision is already running');
+      return;
+    }
+    this.isResuming = true;
+    this.checkResume().catch((e: unknown) => log.error('onResume', 'resume decision failed', e));
+  },
+
+  onOnline() {
+    if (!this.isLoggedIn) {
+      log.info('onOnline', 'not logged in; nothing to restore');
+      return;
+    }
+    const room = this.hostroom;
+    if (room?.reconnect) {
+      log.info('onOnline', 'a reconnect is already under way');
+      return;
+    }
+    this.cancelDisconnectHandling();
+    this.saveState(true);
+    if (!room) {
+      log.warn('onOnline', 'no room client');
+      return;
+    }
+    room.online(true);
+    const sm = this.streamManager;
+    if (this.isPauseStreaming || sm?.isStreaming) {
+      this.isResuming = true;
+      room.continuePing = true;
+      room.retryConnection();
+      return;
+    }
+    if (pageManager.isActive(Page.tos)) {
+      if (sm) sm.attachPreview();
+      else log.warn('onOnline', 'no stream manager for the preview');
+    }
+  },
+
+  onOffline() {
+    allowSleep();
+    const room = this.hostroom;
+    if (room) room.online(false);
+    else log.warn('onOffline', 'no room client');
+
+    if (!this.isLoggedIn) {
+      pageManager.change(Page.login);
+      // The page change is still under way: the popup is filed for the sign-in page itself.
+      this.showNoConnectionWarning(Page.login);
+      return;
+    }
+
+    const sm = this.streamManager;
+    if (sm) {
+      sm.stopStreaming(
+        () => {
+          if (sm.previewRunning) return;
+          const tos = startScreen(this);
+          tos?.setPreviewPlaceholder?.(true);
+          sm.attachPreview(() => {
+            tos?.setPreviewPlaceholder?.(false);
+            tos?.hideHostPicture?.();
+            tos?.hideSessionLoader();
+          });
+        },
+        (e?: unknown) => log.error('onOffline', 'offline - stopStreaming failure', e ?? ''),
+      );
+    } else {
+      log.warn('onOffline', 'no stream manager to stop');
+    }
+
+    room?.closeRoom(CLOSE_REASON_NO_INTERNET);
+    pageManager.change(Page.tos);
+    noConnectionMsg();
+  },
+
+  onBackButtonClicked() {
+    const page = pageManager.getActivePageId();
+    const exit = () => platform().lifecycle.exit();
+    switch (page) {
+      case Page.streaming: {
+        const screen = streamingScreen(this);
+        if (screen?.closingChat) screen.closingChat();
+        else log.warn('onBackButtonClicked', 'no end-show confirmation on the streaming screen');
+        return;
+      }
+      case Page.tos:
+        if (this.tospage) this.tospage.performLogout(LOGOUT_BACK_BUTTON, true);
+        else log.warn('onBackButtonClicked', 'no start screen to sign out');
+        exit();
+        return;
+      case Page.login:
+        exit();
+        return;
+      case Page.messages:
+        pageManager.change(Page.tos);
+        return;
+      default:
+        if (!pageKit.back()) exit();
+    }
+  },
+
+  onAppExit() {
+    this.saveState(false);
+  },
+
+  onBeforeUnload() {
+    if (this.tospage) this.tospage.performLogout(LOGOUT_KILLED, false);
+    else log.warn('onBeforeUnload', 'no start screen to sign out');
+    allowSleep();
+    this.backgroundModeDisable();
+  },
+
+  // A call takes the app away like a switch to another app, and its end brings it back.
+  onStartCallButton() {
+    this.onPause();
+  },
+
+  onEndCallButton() {
+    this.onResume();
+  },
+
+  onKeyboardShow(event, navigationBarHeight = 0) {
+    bodyClass(KEYBOARD_ON_CLASS, true);
+    const keyboard = Number(event?.keyboardHeight) || 0;
+    const bar = Number(navigationBarHeight) || 0;
+    updateActivePage(keyboard + bar);
+  },
+
+  onKeyboardHide() {
+    bodyClass(KEYBOARD_ON_CLASS, false);
+    if (rememberedField && isIOS(this)) {
+      rememberedField.classList.remove(SELECTABLE_CLASS);
+      rememberedField = null;
+    }
+    updateActivePage(0);
+  },
+
+  bindKeyboard() {
+    bindKeyboardWrappers(this);
+  },
+
+  placeCaretAtEndOnTap(root) {
+    const scope = root ?? (typeof document === 'undefined' ? null : document);
+    if (!scope) return;
+    for (const node of Array.from(scope.querySelectorAll('input'))) {
+      if (!isSingleLineField(node)) continue;
+      node.addEventListener('click', () => {
+        rememberedField = node;
+        setTimeout(() => {
+          node.classList.add(SELECTABLE_CLASS);
+          node.focus();
+          const end = node.value.length;
+          try {
+            node.setSelectionRange(end, end);
+          } catch {
+            // Some input types have no selection; the focus is enough there.
+          }
+        }, CARET_DELAY_MS);
+      });
+    }
+  },
+
+  async hideSystemUI(done) {
+    const p = platform();
+    try {
+      if (isAndroid(this)) {
+        // Immersive mode gives the page the whole screen; the sign-in screen lays out by it.
+        this.deviceHeight = p.device.screen().height;
+        const entered = await p.display.hideSystemUI();
+        if (!entered) log.warn('hideSystemUI', 'immersive mode not entered');
+      } else {
+        await p.display.setStatusBarVisible(false);
+      }
+    } catch (e) {
+      log.warn('hideSystemUI', 'full screen failed', e);
+    }
+    // Start-up goes on whatever the screen did.
+    try {
+      done?.();
+    } catch (e) {
+      log.error('hideSystemUI', 'continuation failed', e);
+    }
+  },
+
+  backgroundModeInitialize() {
+    const p = platform();
+    const bg = p.backgroundMode;
+    if (!bg?.present) {
+      log.info('backgroundModeInitialize', 'no background mode on this platform');
+      return;
+    }
+    try {
+      bg.setNotice({ ...BACKGROUND_NOTICE });
+      offBackgroundActivate?.();
+      // Timers and the room's socket must keep running while the host is away.
+      offBackgroundActivate = bg.onActivate(() => {
+        try {
+          bg.disableWebViewOptimizations();
+        } catch (e) {
+          log.warn('backgroundModeInitialize', 'web view optimisations not switched off', e);
+        }
+      });
+    } catch (e) {
+      log.error('backgroundModeInitialize', e);
+    }
+    p.badge
+      .requestPermission?.()
+      .catch((e: unknown) => log.warn('backgroundModeInitialize', 'badge permission not asked', e));
+  },
+
+  backgroundModeEnable() {
+    const bg = platform().backgroundMode;
+    if (!bg?.present) return;
+    try {
+      bg.enable();
+    } catch (e) {
+      log.error('backgroundModeEnable', e);
+    }
+  },
+
+  backgroundModeDisable() {
+    const bg = platform().backgroundMode;
+    if (!bg?.present) return;
+    try {
+      bg.disable();
+    } catch (e) {
+      log.error('backgroundModeDisable', e);
+    }
+  },
+
+  getViewportSize() {
+    const windowWidth = platform().device.viewport().width;
+    const { width, height } = aratio(windowWidth, (windowWidth * 3) / 4);
+    return {
+      x: Math.round((windowWidth - width) / 2),
+      y: getIPhoneGen(this.device as DeviceInfo | undefined) === 1 ? NOTCH_TOP_PX : 0,
+      width,
+      height,
+    };
+  },
+
+  showNoConnectionWarning(location) {
+    const settings = { text: NO_CONNECTION_TEXT, buttons: [{ text: 'Ok' }] };
+    MessageManager.popup(location ? { ...settings, location } : settings).catch((e: unknown) =>
+      log.warn('showNoConnectionWarning', e),
+    );
+  },
+
+  createNetwork() {
+    return new Network({ delayMs: this.delayBeforeShowNoConnectionMessage });
+  },
+
+  attachStreamer() {
+    const sm = this.streamManager as (AppContext['streamManager'] & StreamerSetup) | undefined;
+    if (!sm) {
+      log.warn('attachStreamer', 'no stream manager yet');
+      return;
+    }
+    sm.getViewportSize = () => this.getViewportSize();
+  },
+};
+
+/** Forgets the module's own state between tests. */
+export function resetDeviceLifecycleState(): void {
+  lifecyclePeriod = 0;
+  offBackgroundActivate?.();
+  offBackgroundActivate = null;
+  rememberedField = null;
+}
