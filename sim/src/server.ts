@@ -107,7 +107,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const path = (req.url ?? '/').split('?')[0];
     const route = ROUTES.find(([base]) => path === base.replace(/\/$/, '') || path.startsWith(base));
     cors(req, res);
-    if (req.method === 'OPTIONS') {
+    if (req.method === 'OPTIONS' && route?.[1] !== 'control' && route?.[1] !== 'console') {
       res.statusCode = 204;
       res.end();
       return;
@@ -117,6 +117,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return sendText(res, 404, 'No app is served here; start with staticDir');
     }
     const [base, service] = route;
+    // The control API and console are same-origin only: no CORS for them, so no other page can use them.
+    if (service === 'control' || service === 'console') {
+      for (const h of [
+        'Access-Control-Allow-Origin',
+        'Access-Control-Allow-Methods',
+        'Access-Control-Allow-Headers',
+        'Access-Control-Max-Age',
+        'Vary',
+      ])
+        res.removeHeader(h);
+    }
     const ctx = makeCtx(req, res, fallbackHost(), base.replace(/\/$/, ''));
     if (service === 'console')
       return serveStatic(res, CONSOLE_DIR, ctx.path === '/' ? '/index.html' : ctx.path);

@@ -84,6 +84,7 @@ describe('host login', () => {
     const password = 'a&b=c $d+e%';
     await fetch(`${sim.url}/control/accounts`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'special', password, partnerId: '1000' }),
     });
     const q = `login=special&password=${encodeURIComponent(password)}&partnerid=1000&deviceToken=null&os=-1&dev=0&pushAppId=com.velmora.app&json=1&ver=4.5&jsoncallback=loginDone&corsdef=1`;

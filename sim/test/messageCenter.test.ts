@@ -37,7 +37,11 @@ const poll = (extra: Record<string, string> = {}) =>
   mc('bosh2.async', { bosh_sid: 'sid-1', bosh_crc: 1, ...extra });
 
 const control = (path: string, body: unknown) =>
-  fetch(`${sim.url}/control${path}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+  fetch(`${sim.url}/control${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
 
 describe('long poll', () => {
   it('the first poll with dpx_lastmessages is answered at once with the counters', async () => {

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ControlClient } from '../src/control/client';
 import { login, openRoom, publish, request, start } from './support';
 
+const JSON_TYPE = { 'Content-Type': 'application/json' };
 const dir = mkdtempSync(join(tmpdir(), 'sim-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -71,14 +72,30 @@ describe('bad input keeps the server serving', () => {
   it('garbage bodies, oversized bodies and unknown paths get clear errors', async () => {
     const sim = await start();
     try {
-      const bad = await fetch(`${sim.url}/control/accounts`, { method: 'POST', body: '{not json' });
+      const bad = await fetch(`${sim.url}/control/accounts`, {
+        method: 'POST',
+        headers: JSON_TYPE,
+        body: '{not json',
+      });
       expect(bad.status).toBe(400);
       const huge = await fetch(`${sim.url}/control/accounts`, {
         method: 'POST',
+        headers: JSON_TYPE,
         body: 'x'.repeat(300 * 1024),
       });
       expect(huge.status).toBe(413);
       expect((await fetch(`${sim.url}/nowhere`)).status).toBe(404);
+      // The control API takes JSON only and offers no CORS, so other web pages cannot drive it.
+      const plain = await fetch(`${sim.url}/control/accounts`, {
+        method: 'POST',
+        body: '{"username":"x","password":"y"}',
+      });
+      expect(plain.status).toBe(415);
+      const pre = await fetch(`${sim.url}/control/accounts`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://evil.test' },
+      });
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
       expect((await fetch(`${sim.url}/control/nowhere`)).status).toBe(404);
       expect((await fetch(`${sim.url}/hostroom/external_gethostroomlocations?partnerid=1%27`)).status).toBe(
         400,

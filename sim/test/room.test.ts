@@ -165,6 +165,26 @@ describe('bad input', () => {
     await r.room.next('GetHostData');
   });
 
+  it('counts the length in UTF-16 code units, not UTF-8 bytes', async () => {
+    const r = await live();
+    const xml = request('PublicMsg', r.vars, [['msg', 'café ☕']]);
+    const bytes = Buffer.byteLength(xml);
+    expect(bytes).toBeGreaterThan(xml.length);
+    r.room.sendRaw(`00000000${bytes.toString(16).padStart(8, '0')}${xml}`);
+    expect((await r.room.next('error')).attrs.error).toContain('length field');
+    r.room.send(xml);
+    r.room.send(request('GetRoomStatus', r.vars, [['proplist', 'mood']]));
+    await r.room.next('GetRoomStatus');
+    expect((await (await control('/rooms/demo')).json()).chat.at(-1).text).toBe('café ☕');
+  });
+
+  it('an oversized frame closes that socket only; the server keeps serving', async () => {
+    const r = await live();
+    r.room.send(request('PublicMsg', r.vars, [['msg', 'x'.repeat(70 * 1024)]]));
+    expect((await r.room.waitClose()).code).toBe(1009);
+    expect((await login(sim.url)).answer.Status).toBe(200);
+  });
+
   it('a command with another session endpoint is refused', async () => {
     const r = await live();
     const other = new Map(r.vars);

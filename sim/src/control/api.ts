@@ -90,8 +90,11 @@ export class ControlApi {
         return sendJson(ctx.res, 400, { error: 'bad path' });
       }
       try {
-        const body =
-          method === 'GET' || method === 'DELETE' ? {} : await readJson(ctx.req, LIMITS.maxBodyBytes);
+        const hasBody = method !== 'GET' && method !== 'DELETE';
+        // A JSON content type makes browsers ask first, and other origins get no answer to that.
+        if (hasBody && !/^application\/json\b/i.test(ctx.req.headers['content-type'] ?? ''))
+          return sendJson(ctx.res, 415, { error: 'send the body as application/json' });
+        const body = hasBody ? await readJson(ctx.req, LIMITS.maxBodyBytes) : {};
         const result = await h(params, body, ctx);
         if (result === undefined) return; // answered already
         return sendJson(ctx.res, 200, result);
