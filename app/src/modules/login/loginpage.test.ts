@@ -1,0 +1,330 @@
+// @vitest-environment jsdom
+// The sign-in flow's ordering and guards, on fake timers and stand-ins; layout and the look are
+// covered by the browser tests.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoginDetails } from '../../app/context';
+import { Command } from '../../core/command';
+import { Deferred } from '../../core/deferred';
+import { createEnv, type Env } from '../../env';
+import { installFakePlatform } from '../../platform/fakes';
+import type { PageEvent } from '../../ui/pageKit';
+import { type LoginApp, type LoginDeps, LoginPage } from './loginpage';
+import { DEFAULT_FAILURE_TEXT, FAILURE_TEXTS, failureText, Label } from './texts';
+
+const NO_DETAILS: LoginDetails = {
+  username: null,
+  password: null,
+  partnerId: null,
+  apiServer: null,
+  dev: null,
+};
+
+function makeEnv(): Env {
+  const section = {
+    hostroom: 'https://rooms.example.test',
+    resource: { server: '', key: '' },
+    media: { storage: { server: '', key: '' }, publish: { server: '', key: '' } },
+  };
+  return createEnv({
+    version: '1.0.0.0',
+    mode: 'test',
+    isProduction: false,
+    api: { production: section, development: { ...section, hostroom: 'https://dev.example.test' } },
+    messageCenter: { servers: { media: [] } },
+    build: {} as Env['build'],
+  });
+}
+
+class FakeApp implements LoginApp {
+  hostroom = { APIServer: null as string | null };
+  deviceHeight = 0;
+  device = { screen: { height: 800 } };
+  details: LoginDetails | Promise<LoginDetails> = NO_DETAILS;
+  loginResult = true;
+  readonly saveLoginDetails = vi.fn((_d: unknown) => Promise.resolve());
+  readonly login = vi.fn(() => this.loginResult);
+  private handlers = new Map<string, ((e: { type: string }, ...a: unknown[]) => void)[]>();
+  on(name: string, handler: (e: { type: string }, ...a: unknown[]) => void) {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
+    return () =>
+      this.handlers.set(
+        name,
+        (this.handlers.get(name) ?? []).filter((h) => h !== handler),
+      );
+  }
+  trigger(name: string, ...args: unknown[]) {
+    for (const h of this.handlers.get(name) ?? []) h({ type: name }, ...args);
+  }
+  getLoginDetails() {
+    return this.details;
+  }
+}
+
+/** A check that settles when the test says so. */
+function manualPermission() {
+  const pending: Deferred<false>[] = [];
+  return {
+    pending,
+    warns: [] as unknown[],
+    checks: [] as number[],
+    running: false,
+    inProgress() {
+      return this.running;
+    },
+    check(mode: 0 | 1 | 2) {
+      this.checks.push(mode);
+      const d = new Deferred<false>();
+      pending.push(d);
+      return d;
+    },
+    warn(showAlways?: boolean) {
+      this.warns.push(showAlways);
+    },
+  };
+}
+
+let app: FakeApp;
+let screen: LoginPage;
+let permission: ReturnType<typeof manualPermission>;
+let notifications: { initialize: ReturnType<typeof vi.fn<(a: LoginApp) => Deferred<null>>> };
+let remembered: (boolean | undefined)[];
+let popups: unknown[];
+let env: Env;
+
+function setUp(deps: Partial<LoginDeps> = {}): void {
+  document.body.innerHTML = '<div id="defaultpage" class="page"><div class="page-loading"></div></div>';
+  app = new FakeApp();
+  screen = new LoginPage();
+  permission = manualPermission();
+  notifications = { initialize: vi.fn((_a: LoginApp) => new Deferred<null>().resolve(null)) };
+  remembered = [];
+  popups = [];
+  env = makeEnv();
+  screen.initialize(app, {
+    permission,
+    notifications,
+    popup: (s) => {
+      popups.push(s);
+      return Promise.resolve({});
+    },
+    command: new Command(),
+    settings: {
+      isRememberMe: (v?: boolean) => {
+        remembered.push(v);
+        return v ?? false;
+      },
+    },
+    env,
+    logoSrc: 'logo.svg',
+    ...deps,
+  });
+  const page = document.getElementById('loginpage') as HTMLElement;
+  screen.callbacks.onPageInit({ target: page } as unknown as PageEvent);
+}
+
+const els = () => screen.controls()!;
+const showPage = () => {
+  screen.callbacks.onPageBeforeShow();
+  screen.callbacks.onPageShow();
+};
+function fill(u: string, p: string, id: string): void {
+  els().username.value = u;
+  els().password.value = p;
+  els().partnerId.value = id;
+}
+const tap = () => els().button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+/** Lets the promise chain after the save run (no timers involved). */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('tap on Login', () => {
+  it('starts one sign-in however often it is tapped while the permission check runs', async () => {
+    setUp();
+    showPage();
+    fill('anna', 'secret', '42');
+    tap();
+    tap();
+    tap();
+    expect(permission.checks).toEqual([1]);
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(notifications.initialize).toHaveBeenCalledTimes(1);
+    expect(notifications.initialize).toHaveBeenCalledWith(app);
+    expect(app.login).toHaveBeenCalledTimes(1);
+    expect(app.saveLoginDetails).toHaveBeenCalledWith({
+      username: 'anna',
+      password: 'secret',
+      partnerId: '42',
+      APIServer: 'https://rooms.example.test',
+      dev: 0,
+    });
+    expect(env.isProduction).toBe(true);
+    expect(app.hostroom.APIServer).toBe('https://rooms.example.test');
+    expect(remembered).toEqual([false]);
+  });
+
+  it.each([
+    ['fails', () => new Deferred<null>().reject(new Error('no push'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no push service');
+      },
+    ],
+  ])('goes on with the sign-in when the push set-up %s', async (_name, initialize) => {
+    setUp({ notifications: { initialize } });
+    showPage();
+    fill('anna', 'secret', '42');
+    tap();
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(app.login).toHaveBeenCalledTimes(1);
+    expect(els().button.disabled).toBe(true);
+  });
+
+  it('saves the details before it logs in', async () => {
+    setUp();
+    const order: string[] = [];
+    app.saveLoginDetails.mockImplementation(async () => {
+      order.push('save');
+    });
+    app.login.mockImplementation(() => {
+      order.push('login');
+      return true;
+    });
+    showPage();
+    fill('anna', 'secret', '42');
+    tap();
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(order).toEqual(['save', 'login']);
+  });
+
+  it('returns to idle with the general message when the login cannot go out', async () => {
+    setUp();
+    app.loginResult = false;
+    showPage();
+    fill('anna', 'secret', '42');
+    tap();
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(els().button.disabled).toBe(false);
+    expect(els().button.textContent).toBe(Label.login);
+    expect(els().error.textContent).toBe(DEFAULT_FAILURE_TEXT);
+    expect(els().error.style.visibility).toBe('visible');
+  });
+
+  it('does not sign in when the page was left while the permission check ran', async () => {
+    setUp();
+    showPage();
+    fill('anna', 'secret', '42');
+    tap();
+    screen.callbacks.onPageHide();
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(notifications.initialize).toHaveBeenCalledTimes(1);
+    expect(app.login).not.toHaveBeenCalled();
+    expect(els().button.disabled).toBe(false);
+  });
+
+  it('gives the focus back to the text field that had it when the button was pressed', async () => {
+    setUp();
+    showPage();
+    fill('anna', 'secret', '42');
+    els().password.focus();
+    els().button.dispatchEvent(new Event('pointerdown'));
+    els().button.focus();
+    tap();
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(document.activeElement).toBe(els().password);
+  });
+
+  it('Enter moves to the next field and signs in from the last one', async () => {
+    setUp();
+    showPage();
+    fill('anna', 'secret', '42');
+    const enter = (el: HTMLElement) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    enter(els().username);
+    expect(document.activeElement).toBe(els().password);
+    expect(permission.checks).toEqual([]);
+    enter(els().partnerId);
+    expect(permission.checks).toEqual([1]);
+  });
+});
+
+describe('page show', () => {
+  it('postpones the asking check by 1000 ms, once for a burst of shows, and not while a check runs', () => {
+    setUp();
+    showPage();
+    showPage();
+    vi.advanceTimersByTime(999);
+    expect(permission.checks).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(permission.checks).toEqual([2]);
+    permission.pending[0].reject(false);
+    expect(permission.warns).toEqual([true]);
+
+    permission.running = true;
+    showPage();
+    vi.advanceTimersByTime(2000);
+    expect(permission.checks).toEqual([2]);
+  });
+
+  it('fills the fields from details read asynchronously, unless the host typed meanwhile', async () => {
+    setUp();
+    let answer: (d: LoginDetails) => void = () => undefined;
+    app.details = new Promise<LoginDetails>((resolve) => {
+      answer = resolve;
+    });
+    showPage();
+    els().username.value = 'typed';
+    answer({ username: 'saved', password: 'pw', partnerId: ' ', apiServer: null, dev: null });
+    await flush();
+    expect([els().username.value, els().password.value, els().partnerId.value]).toEqual(['typed', 'pw', '']);
+  });
+
+  it('hides the start page loader', () => {
+    setUp();
+    showPage();
+    expect((document.querySelector('#defaultpage .page-loading') as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('failure messages', () => {
+  it('a later failure restarts the 2000 ms before the fade', async () => {
+    setUp();
+    showPage();
+    app.trigger('OnLoginFail', 'ACCOUNT_FROZEN', 'x');
+    vi.advanceTimersByTime(1500);
+    app.trigger('OnLoginFail', 'TOO_MANY_ATTEMPTS', 'x');
+    vi.advanceTimersByTime(1500);
+    expect(els().error.style.visibility).toBe('visible');
+    expect(els().error.textContent).toBe(FAILURE_TEXTS.TOO_MANY_ATTEMPTS);
+    vi.advanceTimersByTime(500);
+    // jsdom has no animations: the fade ends at once.
+    expect(els().error.style.visibility).toBe('hidden');
+  });
+
+  it('shows markup of the message table as line breaks, nothing else as markup', () => {
+    setUp();
+    showPage();
+    app.trigger('OnLoginFail', 'ACCOUNT_FROZEN', '<img src=x onerror=alert(1)>');
+    expect(els().error.innerHTML).toBe('Your account has been frozen.<br>Please contact Customer Service.');
+  });
+
+  it.each(['toString', 'constructor', '__proto__', 42, null, undefined])(
+    'reads %j as an unknown status',
+    (status) => {
+      expect(failureText(status)).toBe(DEFAULT_FAILURE_TEXT);
+    },
+  );
+});
