@@ -98,6 +98,18 @@ describe('long poll', () => {
     expect((await mc('im_getusermessagecounters', fields as Record<string, string>)).Status).toBe(code);
   });
 
+  it('the journal keeps the query fields in order with the cookie masked, and each answer status', async () => {
+    await mc('im_getusermessagecounters', { cookie: 'bad' });
+    const { entries } = await (
+      await fetch(`${sim.url}/control/journal?service=mc&kind=command&name=im_getusermessagecounters`)
+    ).json();
+    const last = entries.at(-1);
+    expect(last.fields.map(([k]: [string, string]) => k)).toEqual(['json', 'corsdef', 'tag', 'cookie']);
+    expect(last.fields[3]).toEqual(['cookie', '***']);
+    expect(last.status).toBe('604');
+    expect(JSON.stringify(entries)).not.toContain(cookie);
+  });
+
   it('injected poll faults: an HTTP failure, then an error code, then normal again', async () => {
     await control('/faults/polls', { count: 1, httpStatus: 503 });
     await control('/faults/polls', { count: 1, code: '605' });

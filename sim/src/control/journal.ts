@@ -24,7 +24,8 @@ export interface JournalEntry {
   detail?: string;
 }
 
-const SECRET_FIELDS = new Set(['password']);
+// Passwords and session keys never reach the journal (the console shows it).
+const SECRET_FIELDS = new Set(['password', 'cookie', 'endpoint']);
 
 export function maskFields(fields: [string, string][]): [string, string][] {
   return fields.map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) ? '***' : v]);
@@ -38,6 +39,11 @@ export class Journal {
   add(e: Omit<JournalEntry, 'seq' | 'time'>): JournalEntry {
     const entry: JournalEntry = { seq: ++this.seq, time: new Date().toISOString(), ...e };
     if (entry.fields) entry.fields = maskFields(entry.fields);
+    if (entry.attrs)
+      entry.attrs = Object.fromEntries(
+        Object.entries(entry.attrs).map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) ? '***' : v]),
+      );
+    if (entry.frame) entry.frame = entry.frame.replace(/\b(endpoint|password|cookie)="[^"]*"/gi, '$1="***"');
     this.entries.push(entry);
     if (this.entries.length > LIMITS.journalEntries)
       this.entries.splice(0, this.entries.length - LIMITS.journalEntries);

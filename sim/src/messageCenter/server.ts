@@ -3,6 +3,7 @@
 // login's cookie; a bad one is answered with the error code "604".
 import type { ServerResponse } from 'node:http';
 import type { SimContext } from '../context';
+import type { JournalEntry } from '../control/journal';
 import { Accounts } from '../hostroom/accounts';
 import { type Ctx, escapeXmlAttr, sendJson, sendXml, xmlElement } from '../http/http';
 import { LIMITS } from '../options';
@@ -47,6 +48,8 @@ export class MessageCenter {
   readonly store: McStore;
   private readonly accounts: Accounts;
   private readonly waiters = new Map<string, Waiter[]>();
+  /** The journal entry of each request, which gets the Status of its answer. */
+  private readonly entries = new WeakMap<ServerResponse, JournalEntry>();
 
   constructor(private readonly sim: SimContext) {
     this.store = new McStore(sim.db);
@@ -54,6 +57,12 @@ export class MessageCenter {
   }
 
   // HTTP
+
+  private answer(res: ServerResponse, status: number, body: Answer | Record<string, unknown>) {
+    const entry = this.entries.get(res);
+    if (entry) entry.status = typeof body.Status === 'string' ? body.Status : status;
+    sendJson(res, status, body);
+  }
 
   async handle(ctx: Ctx) {
     const name = ctx.path.slice(1);
@@ -67,22 +76,22 @@ export class MessageCenter {
       fields: ctx.fields,
     });
     if (!handler)
-      return sendJson(ctx.res, 404, { Status: '404', Data: { Error: `Unknown command ${name}` } });
+      return this.answer(ctx.res, 404, { Status: '404', Data: { Error: `Unknown command ${name}` } });
     const fault = this.sim.faults.takeCommandFault(name);
     if (fault?.httpStatus)
-      return sendJson(ctx.res, fault.httpStatus, {
+      return this.answer(ctx.res, fault.httpStatus, {
         Status: String(fault.httpStatus),
         Data: { Error: 'Injected failure' },
       });
     if (fault?.code)
-      return sendJson(ctx.res, 200, { Status: fault.code, Data: { Error: 'Injected error code' } });
+      return this.answer(ctx.res, 200, { Status: fault.code, Data: { Error: 'Injected error code' } });
     const caller = this.authenticate(ctx);
-    if ('Status' in caller) return sendJson(ctx.res, 200, caller);
+    if ('Status' in caller) return this.answer(ctx.res, 200, caller);
     try {
-      sendJson(ctx.res, 200, handler.call(this, caller, ctx.query));
+      this.answer(ctx.res, 200, handler.call(this, caller, ctx.query));
     } catch (e) {
       if (e instanceof BadRequest)
-        return sendJson(ctx.res, 400, { Status: '400', Data: { Error: e.message } });
+        return this.answer(ctx.res, 400, { Status: '400', Data: { Error: e.message } });
       throw e;
     }
   }
@@ -109,24 +118,24 @@ export class MessageCenter {
     });
     const fault = this.sim.faults.takePollFault();
     if (fault?.httpStatus)
-      return sendJson(ctx.res, fault.httpStatus, {
+      return this.answer(ctx.res, fault.httpStatus, {
         Status: String(fault.httpStatus),
         Data: { Error: 'Injected failure' },
       });
     if (fault?.code)
-      return sendJson(ctx.res, 200, { Status: fault.code, Data: { Error: 'Injected error code' } });
+      return this.answer(ctx.res, 200, { Status: fault.code, Data: { Error: 'Injected error code' } });
     const caller = this.authenticate(ctx);
-    if ('Status' in caller) return sendJson(ctx.res, 200, caller);
+    if ('Status' in caller) return this.answer(ctx.res, 200, caller);
     const sid = ctx.query.get('bosh_sid') ?? '';
     if (ctx.query.get('command') === 'dpx_lastmessages') {
       // A client starting afresh loads its lists itself: stale notices go, the counters come at once.
       if (ctx.query.get('delete') === '1') this.store.clearEvents(caller.tag);
-      return sendJson(ctx.res, 200, this.countersEvent(caller.tag));
+      return this.answer(ctx.res, 200, this.countersEvent(caller.tag));
     }
     const next = this.store.nextEvent(caller.tag);
     if (next) {
       this.store.removeEvent(next.id);
-      return sendJson(ctx.res, 200, next.body);
+      return this.answer(ctx.res, 200, next.body);
     }
     const list = this.waiters.get(caller.tag) ?? [];
     // Another poll of the same connection replaces the held one (the client gave up on it).
@@ -157,7 +166,7 @@ export class MessageCenter {
   private release(tag: string, w: Waiter, body: Answer | Record<string, unknown>): boolean {
     this.forget(tag, w);
     if (w.res.writableEnded || w.res.destroyed) return false;
-    sendJson(w.res, 200, body);
+    this.answer(w.res, 200, body);
     return true;
   }
 
