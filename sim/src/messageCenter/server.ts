@@ -68,13 +68,14 @@ export class MessageCenter {
     const name = ctx.path.slice(1);
     if (name === 'bosh2.async') return this.poll(ctx);
     const handler = this.commands[name];
-    this.sim.journal.add({
+    const entry = this.sim.journal.add({
       service: 'mc',
       kind: 'command',
       name,
       method: ctx.req.method,
       fields: ctx.fields,
     });
+    this.entries.set(ctx.res, entry);
     if (!handler)
       return this.answer(ctx.res, 404, { Status: '404', Data: { Error: `Unknown command ${name}` } });
     const fault = this.sim.faults.takeCommandFault(name);
