@@ -60,7 +60,10 @@ export class MessageCenter {
 
   private answer(res: ServerResponse, status: number, body: Answer | Record<string, unknown>) {
     const entry = this.entries.get(res);
-    if (entry) entry.status = typeof body.Status === 'string' ? body.Status : status;
+    if (entry) {
+      entry.status = typeof body.Status === 'string' ? body.Status : status;
+      if (typeof body.command === 'string') entry.detail = `answered with ${body.command}`;
+    }
     sendJson(res, status, body);
   }
 
@@ -110,13 +113,14 @@ export class MessageCenter {
   }
 
   private poll(ctx: Ctx) {
-    this.sim.journal.add({
+    const entry = this.sim.journal.add({
       service: 'mc',
       kind: 'poll',
       name: 'bosh2.async',
       method: ctx.req.method,
       fields: ctx.fields,
     });
+    this.entries.set(ctx.res, entry);
     const fault = this.sim.faults.takePollFault();
     if (fault?.httpStatus)
       return this.answer(ctx.res, fault.httpStatus, {
