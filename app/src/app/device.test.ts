@@ -1,0 +1,645 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentNetwork } from '../behaviours/network';
+import { CommandName, command } from '../core/command';
+import { DeviceInfo } from '../core/deviceInfo';
+import { unbindKeyboardWrappers } from '../core/domHelpers';
+import { recentLogLines, setLogSink } from '../core/logger';
+import { type FakePlatform, installFakePlatform } from '../platform/fakes';
+import type { BackgroundModeService, DeviceDescription } from '../platform/interfaces';
+import type { ScreenModule } from '../ui/page.manager';
+import {
+  BACKGROUND_NOTICE,
+  CARET_DELAY_MS,
+  CLOSE_REASON_NO_INTERNET,
+  type DeviceLifecycleMethods,
+  deviceLifecycle,
+  KEYBOARD_ON_CLASS,
+  LOGOUT_BACK_BUTTON,
+  LOGOUT_KILLED,
+  NO_CONNECTION_TEXT,
+  resetDeviceLifecycleState,
+  SELECTABLE_CLASS,
+  type StartScreenLifecycle,
+} from './device';
+import { SessionKey } from './session';
+import { fakeBanner, fakePages, fakePermission, fakePopups, resetFakes } from './testFakes';
+import { buildApp, type TestApp } from './testSupport';
+
+const shared = vi.hoisted(() => ({
+  screens: {} as Record<string, ScreenModule>,
+  back: { result: true, calls: 0 },
+  hideFader: { calls: 0 },
+}));
+
+vi.mock('../ui/page.manager', async () => {
+  const { fakePages } = await import('./testFakes');
+  return {
+    pageManager: Object.assign(fakePages, { getActivePage: () => shared.screens[fakePages.active] }),
+  };
+});
+vi.mock('../ui/pageKit', () => ({
+  pageKit: {
+    back: () => {
+      shared.back.calls++;
+      return shared.back.result;
+    },
+  },
+}));
+vi.mock('../ui/windows/hint', () => ({ hideFader: () => void shared.hideFader.calls++ }));
+vi.mock('../ui/windows/manager', async () => ({ MessageManager: (await import('./testFakes')).fakePopups }));
+vi.mock('../core/domHelpers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/domHelpers')>()),
+  noConnectionMsg: (await import('./testFakes')).fakeBanner.noConnectionMsg,
+}));
+vi.mock('../services/permissionManager', async () => ({
+  permission: (await import('./testFakes')).fakePermission,
+}));
+vi.mock('../services/notificationManager', async () => ({
+  notificationManager: (await import('./testFakes')).fakeNotifications,
+}));
+vi.mock('../services/messageCenterManager', async () => ({
+  messageCenterManager: (await import('./testFakes')).fakeMessageCenter,
+}));
+
+type DeviceApp = Omit<TestApp, keyof DeviceLifecycleMethods> &
+  DeviceLifecycleMethods & { tospage: TestApp['tospage'] & StartScreenLifecycle };
+
+const IPHONE_X: Partial<DeviceDescription> = { platform: 'iOS', model: 'iPhone10,3', version: '14.4' };
+const IPHONE_SE: Partial<DeviceDescription> = { platform: 'iOS', model: 'iPhone8,4', version: '13.0' };
+const ANDROID: Partial<DeviceDescription> = { platform: 'Android', model: 'Pixel 7', version: '14' };
+
+let fake: FakePlatform;
+let app: DeviceApp;
+
+/** A fresh platform and app on the given device, with the device description made as at start-up. */
+function setUp(device: Partial<DeviceDescription> = ANDROID): void {
+  fake = installFakePlatform(device);
+  const built = buildApp();
+  app = Object.assign(built, deviceLifecycle) as unknown as DeviceApp;
+  app.device = new DeviceInfo();
+  app.tospage.setPreviewPlaceholder = vi.fn();
+  app.tospage.hideHostPicture = vi.fn();
+}
+
+function withBackgroundMode(): BackgroundModeService & { activate(): void; log: string[] } {
+  const handlers: (() => void)[] = [];
+  const log: string[] = [];
+  const bg = {
+    present: true,
+    log,
+    enable: () => void log.push('enable'),
+    disable: () => void log.push('disable'),
+    setNotice: (n: unknown) => void log.push(`notice:${JSON.stringify(n)}`),
+    onActivate: (h: () => void) => {
+      handlers.push(h);
+      return () => handlers.splice(handlers.indexOf(h), 1);
+    },
+    disableWebViewOptimizations: () => void log.push('noOptimizations'),
+    activate: () => {
+      for (const h of [...handlers]) h();
+    },
+  };
+  fake.backgroundMode = bg;
+  return bg;
+}
+
+/** Puts the app into a running, signed-in show on the streaming page. */
+function goLive(): void {
+  app.isLoggedIn = true;
+  app.streamManager.isStreaming = true;
+  app.streamManager.previewRunning = true;
+  app.streamManager.settings.rtmp = { url: 'rtmp://ingest.test/live', streamname: 'show-1' };
+  fakePages.active = 'streaming';
+}
+
+function snapshot(): Record<string, unknown> | null {
+  const text = fake.persistentStore.getItem(SessionKey.snapshot);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLogSink(() => undefined);
+  resetFakes();
+  resetDeviceLifecycleState();
+  shared.screens = {};
+  shared.back = { result: true, calls: 0 };
+  shared.hideFader = { calls: 0 };
+  document.body.className = '';
+  document.body.innerHTML = '';
+  setUp();
+});
+
+afterEach(() => {
+  unbindKeyboardWrappers();
+  currentNetwork()?.dispose();
+  command.clear(CommandName.offline);
+  app.hostroom.dispose();
+  setLogSink(null);
+  vi.useRealTimers();
+});
+
+describe('pause and resume', () => {
+  it('pause while live stops the stream, releases the camera, saves the show and shows the blank page', async () => {
+    goLive();
+    app.bindKeyboard();
+    app.onPause();
+
+    expect(app.streamManager.calls).toEqual(['stopStreaming', 'destroy']);
+    expect(app.isPauseStreaming).toBe(true);
+    expect(app.isResuming).toBe(false);
+    expect(app.waitForCloseChatId).not.toBe(-1);
+    expect(fake.keyboard.hidden).toBe(1);
+    expect(fakePermission.checkInNextTime).toHaveBeenCalledTimes(1);
+    expect(snapshot()).toMatchObject({
+      isPauseStreaming: true,
+      activePage: 'streaming',
+      streamUrl: 'rtmp://ingest.test/live',
+      streamName: 'show-1',
+    });
+    expect(fakePages.shown()).toEqual(['defaultpage']);
+    expect(fake.calls).toContain('allowSleep');
+
+    // The keyboard listeners went with the pause.
+    const show = vi.spyOn(app, 'onKeyboardShow');
+    fake.keyboard.fireShown(300);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  it('no return within 10500 ms ends the show, then lets the screen sleep', () => {
+    goLive();
+    app.onPause();
+    fake.calls.length = 0;
+    let ended: (() => void) | undefined;
+    vi.mocked(app.streaming.endChat).mockImplementation((cb?: () => void) => {
+      ended = cb;
+    });
+
+    vi.advanceTimersByTime(10499);
+    expect(app.streaming.endChat).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(app.streaming.endChat).toHaveBeenCalledTimes(1);
+    expect(app.waitForCloseChatId).toBe(-1);
+    expect(fake.calls).not.toContain('allowSleep');
+    ended?.();
+    expect(fake.calls).toContain('allowSleep');
+  });
+
+  it('a return after 5 s keeps the show: the end timer is cancelled and the stream restarts', async () => {
+    goLive();
+    fakePermission.notificationsAuthorized = false;
+    app.onPause();
+    await vi.advanceTimersByTimeAsync(5000);
+    app.streamManager.calls.length = 0;
+
+    app.onResume();
+    expect(app.waitForCloseChatId).toBe(-1);
+    expect(app.isResuming).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+
+    // The resume decision took the running-show branch and went forward with the stream.
+    expect(app.autoStream).toBe(true);
+    expect(app.streamManager.calls).toEqual(expect.arrayContaining(['attachPreview', 'startStreaming']));
+    expect(fakePages.last()?.id).toBe('streaming');
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(app.streaming.endChat).not.toHaveBeenCalled();
+  });
+
+  it('a stop that the encoder confirms only after the return does not end the show', () => {
+    goLive();
+    let stopped: (() => void) | undefined;
+    app.streamManager.stopStreaming.mockImplementation((ok?: () => void) => {
+      stopped = ok;
+    });
+    const checkResume = vi.spyOn(app, 'checkResume').mockResolvedValue(undefined);
+    app.onPause();
+    app.onResume();
+    stopped?.();
+    vi.advanceTimersByTime(20000);
+
+    expect(checkResume).toHaveBeenCalledTimes(1);
+    expect(app.streamManager.destroy).not.toHaveBeenCalled();
+    expect(app.waitForCloseChatId).toBe(-1);
+    expect(app.streaming.endChat).not.toHaveBeenCalled();
+  });
+
+  it('a failed stop changes nothing: the camera stays and no end timer starts', () => {
+    goLive();
+    app.streamManager.fail.add('stopStreaming');
+    app.onPause();
+    expect(app.streamManager.destroy).not.toHaveBeenCalled();
+    expect(app.waitForCloseChatId).toBe(-1);
+    expect(recentLogLines().some((l) => l.operation === 'onPause' && l.text.includes('stopStreaming'))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    { loggedIn: true, saved: true },
+    { loggedIn: false, saved: false },
+  ])(
+    'pause without a show releases the camera; logged in $loggedIn saves a snapshot: $saved',
+    ({ loggedIn, saved }) => {
+      app.isLoggedIn = loggedIn;
+      fakePages.active = 'tospage';
+      fake.persistentStore.setItem(SessionKey.snapshot, '{"ts":1}');
+      app.isPauseStreaming = true;
+      app.onPause();
+      expect(app.streamManager.calls).toEqual(['destroy']);
+      expect(app.isPauseStreaming).toBe(false);
+      expect(app.waitForCloseChatId).toBe(-1);
+      if (saved) expect(snapshot()).toMatchObject({ activePage: 'tospage', isPauseStreaming: false });
+      else expect(snapshot()).toBeNull();
+    },
+  );
+
+  it('resume hides the keyboard and the fader, listens to the keyboard once, and runs one decision at a time', async () => {
+    const checkResume = vi.spyOn(app, 'checkResume').mockResolvedValue(undefined);
+    const show = vi.spyOn(app, 'onKeyboardShow');
+    app.onResume();
+    app.onResume();
+    expect(checkResume).toHaveBeenCalledTimes(1);
+    expect(fake.keyboard.hidden).toBe(2);
+    expect(shared.hideFader.calls).toBe(2);
+
+    fake.keyboard.fireShown(250);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(show).toHaveBeenCalledTimes(1);
+
+    app.isResuming = false;
+    app.onResume();
+    expect(checkResume).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing resume decision is logged, never thrown', async () => {
+    vi.spyOn(app, 'checkResume').mockRejectedValue(new Error('boom'));
+    app.onResume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recentLogLines().some((l) => l.operation === 'onResume' && l.text.includes('boom'))).toBe(true);
+  });
+
+  it('the call buttons pause and resume the app', () => {
+    const checkResume = vi.spyOn(app, 'checkResume').mockResolvedValue(undefined);
+    goLive();
+    app.onStartCallButton();
+    expect(app.isPauseStreaming).toBe(true);
+    expect(app.waitForCloseChatId).not.toBe(-1);
+    app.onEndCallButton();
+    expect(app.waitForCloseChatId).toBe(-1);
+    expect(checkResume).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('network lost and back', () => {
+  it('offline while not logged in: sign-in screen and popup, and the room is told of the loss', () => {
+    const online = vi.spyOn(app.hostroom, 'online');
+    app.onOffline();
+    expect(online).toHaveBeenCalledWith(false);
+    expect(fakePages.shown()).toEqual(['loginpage']);
+    expect(fakePopups.popup).toHaveBeenCalledWith({
+      text: NO_CONNECTION_TEXT,
+      buttons: [{ text: 'Ok' }],
+      location: 'loginpage',
+    });
+    expect(app.streamManager.stopStreaming).not.toHaveBeenCalled();
+    expect(fakeBanner.noConnectionMsg).not.toHaveBeenCalled();
+    expect(fake.calls).toContain('allowSleep');
+  });
+
+  it('offline while live: the stream stops, the room closes, the start screen shows the banner and a new preview', () => {
+    goLive();
+    const online = vi.spyOn(app.hostroom, 'online');
+    const closeRoom = vi.spyOn(app.hostroom, 'closeRoom');
+    const order: string[] = [];
+    app.tospage.setPreviewPlaceholder = vi.fn((on: boolean) => void order.push(`placeholder:${on}`));
+    app.tospage.hideHostPicture = vi.fn(() => void order.push('hidePicture'));
+    app.tospage.hideSessionLoader = vi.fn(() => void order.push('hideLoader'));
+    // The preview was torn down by the stop (as on a phone that loses its encoder session).
+    app.streamManager.stopStreaming.mockImplementation((ok?: () => void) => {
+      app.streamManager.isStreaming = false;
+      app.streamManager.previewRunning = false;
+      order.push('stopped');
+      ok?.();
+    });
+    app.streamManager.attachPreview.mockImplementation((started?: () => void) => {
+      order.push('attach');
+      started?.();
+    });
+
+    app.onOffline();
+    expect(online).toHaveBeenCalledWith(false);
+    expect(order).toEqual([
+      'stopped',
+      'placeholder:true',
+      'attach',
+      'placeholder:false',
+      'hidePicture',
+      'hideLoader',
+    ]);
+    expect(closeRoom).toHaveBeenCalledWith(CLOSE_REASON_NO_INTERNET);
+    expect(fakePages.shown()).toEqual(['tospage']);
+    expect(fakeBanner.noConnectionMsg).toHaveBeenCalledTimes(1);
+    expect(fakePopups.popup).not.toHaveBeenCalled();
+  });
+
+  it('offline with the preview still running attaches nothing; a failed stop is logged and the room still closes', () => {
+    goLive();
+    app.streamManager.stopStreaming.mockImplementation((ok?: () => void) => ok?.());
+    app.onOffline();
+    expect(app.streamManager.attachPreview).not.toHaveBeenCalled();
+
+    app.streamManager.fail.add('stopStreaming');
+    app.streamManager.stopStreaming.mockRestore();
+    const closeRoom = vi.spyOn(app.hostroom, 'closeRoom');
+    app.onOffline();
+    expect(recentLogLines().some((l) => l.text.includes('offline - stopStreaming failure'))).toBe(true);
+    expect(closeRoom).toHaveBeenCalledWith(CLOSE_REASON_NO_INTERNET);
+  });
+
+  it('online while not logged in does nothing', () => {
+    const online = vi.spyOn(app.hostroom, 'online');
+    app.onOnline();
+    expect(online).not.toHaveBeenCalled();
+    expect(snapshot()).toBeNull();
+  });
+
+  it('online while a reconnect is under way does nothing', () => {
+    app.isLoggedIn = true;
+    app.hostroom.reconnect = true;
+    const online = vi.spyOn(app.hostroom, 'online');
+    app.onOnline();
+    expect(online).not.toHaveBeenCalled();
+    expect(snapshot()).toBeNull();
+  });
+
+  it.each([
+    { paused: true, streaming: false },
+    { paused: false, streaming: true },
+  ])(
+    'online with a show to save (paused $paused, streaming $streaming) reconnects the room',
+    ({ paused, streaming }) => {
+      app.isLoggedIn = true;
+      app.isPauseStreaming = paused;
+      app.streamManager.isStreaming = streaming;
+      fakePages.active = 'streaming';
+      const pendingDisconnect = vi.fn();
+      app.onDisconnectTimerId = setTimeout(
+        pendingDisconnect,
+        1000,
+      ) as unknown as typeof app.onDisconnectTimerId;
+      const online = vi.spyOn(app.hostroom, 'online');
+      const retry = vi.spyOn(app.hostroom, 'retryConnection').mockImplementation(() => undefined);
+
+      app.onOnline();
+      vi.advanceTimersByTime(2000);
+      expect(pendingDisconnect).not.toHaveBeenCalled();
+      expect(snapshot()).toMatchObject({ activePage: 'streaming' });
+      expect(online).toHaveBeenCalledWith(true);
+      expect(app.isResuming).toBe(true);
+      expect(app.hostroom.continuePing).toBe(true);
+      expect(retry).toHaveBeenCalledTimes(1);
+      expect(app.streamManager.attachPreview).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    { page: 'tospage', attached: true },
+    { page: 'messages', attached: false },
+  ])('online without a show on $page: preview attached $attached', ({ page, attached }) => {
+    app.isLoggedIn = true;
+    fakePages.active = page;
+    const retry = vi.spyOn(app.hostroom, 'retryConnection');
+    app.onOnline();
+    expect(retry).not.toHaveBeenCalled();
+    expect(app.streamManager.attachPreview).toHaveBeenCalledTimes(attached ? 1 : 0);
+  });
+
+  it('the network object takes the app delay and reports to the handlers through the bus', async () => {
+    const { emitter } = await import('../core/emitter');
+    app.delayBeforeShowNoConnectionMessage = 2000;
+    const network = app.createNetwork();
+    const seen: unknown[] = [];
+    const off = emitter.on('network', (t) => seen.push(t));
+    fake.network.set('none');
+    vi.advanceTimersByTime(1500);
+    fake.network.set('wifi');
+    fake.network.set('none');
+    vi.advanceTimersByTime(3000);
+    fake.network.set('4g');
+    fake.network.set('wifi');
+    off();
+    expect(seen).toEqual(['none', '4g']);
+    expect(network.getState()).toBe('4g');
+  });
+});
+
+describe('back button', () => {
+  it.each([
+    { page: 'loginpage', exits: 1, shown: [] },
+    { page: 'messages', exits: 0, shown: ['tospage'] },
+  ])('on $page', ({ page, exits, shown }) => {
+    fakePages.active = page;
+    app.onBackButtonClicked();
+    expect(fake.lifecycle.exited).toBe(exits);
+    expect(fakePages.shown()).toEqual(shown);
+    expect(shared.back.calls).toBe(0);
+  });
+
+  it('on the streaming page asks to confirm the end of the show', () => {
+    fakePages.active = 'streaming';
+    const closingChat = vi.fn();
+    Object.assign(app.streaming, { closingChat });
+    app.onBackButtonClicked();
+    expect(closingChat).toHaveBeenCalledTimes(1);
+    expect(fake.lifecycle.exited).toBe(0);
+    expect(app.streaming.endChat).not.toHaveBeenCalled();
+  });
+
+  it('on the start screen signs out to the sign-in screen, then exits', () => {
+    fakePages.active = 'tospage';
+    app.onBackButtonClicked();
+    expect(app.tospage.performLogout).toHaveBeenCalledWith(LOGOUT_BACK_BUTTON, true);
+    expect(fake.lifecycle.exited).toBe(1);
+  });
+
+  it.each([
+    { back: true, exits: 0 },
+    { back: false, exits: 1 },
+  ])('on a conversation goes back (earlier page: $back, exits: $exits)', ({ back, exits }) => {
+    fakePages.active = 'messagesDetails';
+    shared.back.result = back;
+    app.onBackButtonClicked();
+    expect(shared.back.calls).toBe(1);
+    expect(fake.lifecycle.exited).toBe(exits);
+  });
+});
+
+describe('unload', () => {
+  it('the document unload saves the snapshot without the last page, signed in or not', () => {
+    fakePages.active = 'messages';
+    app.onAppExit();
+    expect(snapshot()).toMatchObject({ activePage: '', activePageData: null });
+  });
+
+  it('the window unload signs out without leaving the page or forgetting the password, and stops background mode', () => {
+    const bg = withBackgroundMode();
+    app.onBeforeUnload();
+    expect(app.tospage.performLogout).toHaveBeenCalledWith(LOGOUT_KILLED, false);
+    expect(fake.calls).toContain('allowSleep');
+    expect(bg.log).toEqual(['disable']);
+  });
+});
+
+describe('keyboard', () => {
+  it('on Android the page gets the keyboard plus navigation bar height, then 0 and full screen again', async () => {
+    const updateWebView = vi.fn();
+    shared.screens.streaming = { updateWebView };
+    fakePages.active = 'streaming';
+    fake.display.navigationBarHeight = async () => 48;
+    app.bindKeyboard();
+
+    fake.keyboard.fireShown(300);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updateWebView).toHaveBeenLastCalledWith(348);
+    expect(document.body.classList.contains(KEYBOARD_ON_CLASS)).toBe(true);
+
+    fake.calls.length = 0;
+    fake.keyboard.fireHidden();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updateWebView).toHaveBeenLastCalledWith(0);
+    expect(document.body.classList.contains(KEYBOARD_ON_CLASS)).toBe(false);
+    expect(fake.calls).toEqual(['hideSystemUI']);
+  });
+
+  it('a page without a layout operation is left alone, and a failing one is logged', () => {
+    fakePages.active = 'tospage';
+    expect(() => app.onKeyboardShow({ keyboardHeight: 200 }, 0)).not.toThrow();
+    shared.screens.tospage = {
+      updateWebView: () => {
+        throw new Error('layout broke');
+      },
+    };
+    expect(() => app.onKeyboardHide({})).not.toThrow();
+    expect(recentLogLines().some((l) => l.text.includes('layout broke'))).toBe(true);
+  });
+
+  it('on iOS a tapped text field gets the caret at its end 500 ms later, and loses its style when the keyboard goes', () => {
+    setUp(IPHONE_X);
+    document.body.innerHTML =
+      '<input id="name" type="text" value="hello"><input id="pw" type="password" value="abc">' +
+      '<input id="remember" type="checkbox"><textarea id="notes">x</textarea>';
+    app.placeCaretAtEndOnTap();
+    const name = document.getElementById('name') as HTMLInputElement;
+    const box = document.getElementById('remember') as HTMLInputElement;
+    const notes = document.getElementById('notes') as HTMLTextAreaElement;
+    name.setSelectionRange(0, 0);
+
+    name.click();
+    box.click();
+    notes.click();
+    vi.advanceTimersByTime(CARET_DELAY_MS - 1);
+    expect(name.classList.contains(SELECTABLE_CLASS)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(name.classList.contains(SELECTABLE_CLASS)).toBe(true);
+    expect(document.activeElement).toBe(name);
+    expect([name.selectionStart, name.selectionEnd]).toEqual([5, 5]);
+    expect(box.classList.contains(SELECTABLE_CLASS)).toBe(false);
+    expect(notes.classList.contains(SELECTABLE_CLASS)).toBe(false);
+
+    app.onKeyboardHide({});
+    expect(name.classList.contains(SELECTABLE_CLASS)).toBe(false);
+  });
+});
+
+describe('full screen', () => {
+  it('on Android measures the screen height, enters immersive mode and goes on', async () => {
+    fake.device.screen = () => ({
+      width: 412,
+      height: 915,
+      pixelRatio: 2.625,
+      availWidth: 412,
+      availHeight: 870,
+    });
+    app.device = new DeviceInfo();
+    const done = vi.fn();
+    await app.hideSystemUI(done);
+    expect(app.deviceHeight).toBe(915);
+    expect(fake.calls).toEqual(['hideSystemUI']);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('elsewhere hides the status bar only', async () => {
+    setUp(IPHONE_SE);
+    const done = vi.fn();
+    await app.hideSystemUI(done);
+    expect(fake.calls).toEqual(['statusBar:false']);
+    expect(app.deviceHeight).toBe(0);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing full-screen service still runs the continuation once', async () => {
+    fake.display.hideSystemUI = () => Promise.reject(new Error('no immersive mode'));
+    const done = vi.fn();
+    await app.hideSystemUI(done);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('background mode', () => {
+  it('without the service every operation does nothing', () => {
+    expect(() => {
+      app.backgroundModeInitialize();
+      app.backgroundModeEnable();
+      app.backgroundModeDisable();
+    }).not.toThrow();
+  });
+
+  it('sets the notice, asks for the badge, and keeps the web view running in the background', async () => {
+    const bg = withBackgroundMode();
+    const requestPermission = vi.fn(async () => true);
+    fake.badge.requestPermission = requestPermission;
+    app.backgroundModeInitialize();
+    app.backgroundModeInitialize();
+    expect(bg.log).toEqual([
+      `notice:${JSON.stringify(BACKGROUND_NOTICE)}`,
+      `notice:${JSON.stringify(BACKGROUND_NOTICE)}`,
+    ]);
+    expect(BACKGROUND_NOTICE).toEqual({ text: 'Still running', color: '#2196f3', silent: false });
+    expect(requestPermission).toHaveBeenCalled();
+
+    bg.log.length = 0;
+    app.backgroundModeEnable();
+    bg.activate();
+    app.backgroundModeDisable();
+    expect(bg.log).toEqual(['enable', 'noOptimizations', 'disable']);
+  });
+});
+
+describe('preview rectangle', () => {
+  it.each([
+    { device: IPHONE_X, width: 375, rect: { x: 0, y: 41, width: 375, height: 282 } },
+    { device: IPHONE_SE, width: 375, rect: { x: 0, y: 0, width: 375, height: 282 } },
+    { device: ANDROID, width: 390, rect: { x: 0, y: 0, width: 390, height: 293 } },
+  ])('$device.model at $width px: $rect', ({ device, width, rect }) => {
+    setUp(device);
+    fake.device.viewport = () => ({ width, height: 800, left: 0, top: 0, bodyWidth: width, bodyHeight: 800 });
+    expect(app.getViewportSize()).toEqual(rect);
+  });
+
+  it('is handed to the stream manager at start-up', () => {
+    setUp(IPHONE_X);
+    fake.device.viewport = () => ({
+      width: 375,
+      height: 800,
+      left: 0,
+      top: 0,
+      bodyWidth: 375,
+      bodyHeight: 800,
+    });
+    app.attachStreamer();
+    const sm = app.streamManager as unknown as { getViewportSize: () => unknown };
+    expect(sm.getViewportSize()).toEqual({ x: 0, y: 41, width: 375, height: 282 });
+  });
+});
