@@ -328,3 +328,14 @@ describe('failure messages', () => {
     },
   );
 });
+
+describe('creation', () => {
+  it('builds the screen once, even when the creation event comes again', async () => {
+    setUp();
+    const page = document.getElementById('loginpage') as HTMLElement;
+    screen.callbacks.onPageInit({ target: page } as unknown as PageEvent);
+    expect(page.querySelectorAll('#btnLogin')).toHaveLength(1);
+    els().rememberMe.click();
+    expect(remembered).toEqual([true]);
+  });
+});

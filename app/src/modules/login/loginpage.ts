@@ -192,6 +192,8 @@ export class LoginPage {
   private onPageInit(event?: PageEvent): void {
     const target = event?.target;
     const page = target instanceof HTMLElement && target.id === LOGIN_PAGE_ID ? target : this.pageElement();
+    // Built once: a second creation event must not bind every control twice.
+    if (this.els?.page === page && page.contains(this.els.button)) return;
     page.classList.add('login-page');
     render(loginView({ logoSrc: this.deps.logoSrc }), page);
     const get = <T extends HTMLElement>(id: string) => page.querySelector(`#${id}`) as T;
