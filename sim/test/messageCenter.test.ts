@@ -59,6 +59,20 @@ describe('long poll', () => {
     ]);
   });
 
+  it('the first poll also delivers what waited for the host, taking it off the queue with delete=1', async () => {
+    const other = await login(sim.url, 'publiconly', 'public1234');
+    const otherPoll = (fields: Record<string, string>) =>
+      fetch(
+        `${other.mcServer}bosh2.async?${new URLSearchParams({ json: '1', tag: '100201', cookie: other.cookie, bosh_sid: 's2', ...fields })}`,
+      ).then((r) => r.json());
+    await control('/mc/publiconly/messages', { from: BOB, text: 'while you were away' });
+    const keep = await otherPoll({ command: 'dpx_lastmessages', delete: '0' });
+    expect(keep.Data.message_text).toBe('while you were away');
+    const first = await otherPoll({ command: 'dpx_lastmessages', delete: '1' });
+    expect(first.Data.message_text).toBe('while you were away');
+    expect((await otherPoll({})).command).toBe('im_clientusermessagecounters');
+  });
+
   it('holds a poll and answers it when nothing happens', async () => {
     const t = Date.now();
     const a = await poll();

@@ -133,9 +133,12 @@ export class MessageCenter {
     if ('Status' in caller) return this.answer(ctx.res, 200, caller);
     const sid = ctx.query.get('bosh_sid') ?? '';
     if (ctx.query.get('command') === 'dpx_lastmessages') {
-      // A client starting afresh loads its lists itself: stale notices go, the counters come at once.
-      if (ctx.query.get('delete') === '1') this.store.clearEvents(caller.tag);
-      return this.answer(ctx.res, 200, this.countersEvent(caller.tag));
+      // A client starting afresh asks for what waited for it, at once: the oldest kept event
+      // (taken off the queue when it says delete=1), or the counters when nothing waits.
+      const waiting = this.store.nextEvent(caller.tag);
+      if (!waiting) return this.answer(ctx.res, 200, this.countersEvent(caller.tag));
+      if (ctx.query.get('delete') === '1') this.store.removeEvent(waiting.id);
+      return this.answer(ctx.res, 200, waiting.body);
     }
     const next = this.store.nextEvent(caller.tag);
     if (next) {
