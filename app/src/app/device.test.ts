@@ -531,10 +531,12 @@ describe('keyboard', () => {
       '<input id="name" type="text" value="hello"><input id="pw" type="password" value="abc">' +
       '<input id="remember" type="checkbox"><textarea id="notes">x</textarea>';
     app.placeCaretAtEndOnTap();
+    app.placeCaretAtEndOnTap();
     const name = document.getElementById('name') as HTMLInputElement;
     const box = document.getElementById('remember') as HTMLInputElement;
     const notes = document.getElementById('notes') as HTMLTextAreaElement;
     name.setSelectionRange(0, 0);
+    const focus = vi.spyOn(name, 'focus');
 
     name.click();
     box.click();
@@ -544,12 +546,24 @@ describe('keyboard', () => {
     vi.advanceTimersByTime(1);
     expect(name.classList.contains(SELECTABLE_CLASS)).toBe(true);
     expect(document.activeElement).toBe(name);
+    expect(focus).toHaveBeenCalledTimes(1);
     expect([name.selectionStart, name.selectionEnd]).toEqual([5, 5]);
     expect(box.classList.contains(SELECTABLE_CLASS)).toBe(false);
     expect(notes.classList.contains(SELECTABLE_CLASS)).toBe(false);
 
     app.onKeyboardHide({});
     expect(name.classList.contains(SELECTABLE_CLASS)).toBe(false);
+  });
+
+  it('off iOS text fields are left as the platform handles them', () => {
+    document.body.innerHTML = '<input id="name" type="text" value="hello">';
+    app.placeCaretAtEndOnTap();
+    const name = document.getElementById('name') as HTMLInputElement;
+    const focus = vi.spyOn(name, 'focus');
+    name.click();
+    vi.advanceTimersByTime(CARET_DELAY_MS);
+    expect(name.classList.contains(SELECTABLE_CLASS)).toBe(false);
+    expect(focus).not.toHaveBeenCalled();
   });
 });
 

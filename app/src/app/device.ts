@@ -83,7 +83,10 @@ export interface DeviceLifecycleMethods {
   onKeyboardHide(event?: KeyboardHiddenEvent): void;
   /** Listens to the native keyboard events through the wrappers (never twice). */
   bindKeyboard(): void;
-  /** On iOS: every single-line text field present now puts the caret at its end when tapped. */
+  /**
+   * On iOS: every single-line text field present now puts the caret at its end when tapped.
+   * Elsewhere, and for a field already set up, it does nothing.
+   */
   placeCaretAtEndOnTap(root?: ParentNode): void;
   /** Full screen; the continuation runs in every case, once. */
   hideSystemUI(done?: () => void): Promise<void>;
@@ -107,6 +110,7 @@ type Lifecycle = DeviceLifecycleMethods & ThisType<DeviceApp>;
 let lifecyclePeriod = 0;
 let offBackgroundActivate: Unsubscribe | null = null;
 let rememberedField: HTMLInputElement | null = null;
+let caretFields = new WeakSet<HTMLInputElement>();
 
 function streamingScreen(app: AppContext): (StreamingScreenSeam & StreamingScreenLifecycle) | undefined {
   return app.streaming as (StreamingScreenSeam & StreamingScreenLifecycle) | undefined;
@@ -370,10 +374,13 @@ export const deviceLifecycle: Lifecycle = {
   },
 
   placeCaretAtEndOnTap(root) {
+    // Only iOS leaves the caret where the tap landed instead of at the end of the text.
+    if (!isIOS(this)) return;
     const scope = root ?? (typeof document === 'undefined' ? null : document);
     if (!scope) return;
     for (const node of Array.from(scope.querySelectorAll('input'))) {
-      if (!isSingleLineField(node)) continue;
+      if (!isSingleLineField(node) || caretFields.has(node)) continue;
+      caretFields.add(node);
       node.addEventListener('click', () => {
         rememberedField = node;
         setTimeout(() => {
@@ -496,4 +503,5 @@ export function resetDeviceLifecycleState(): void {
   offBackgroundActivate?.();
   offBackgroundActivate = null;
   rememberedField = null;
+  caretFields = new WeakSet();
 }
