@@ -86,6 +86,13 @@ describe('bad input keeps the server serving', () => {
       expect(huge.status).toBe(413);
       expect((await fetch(`${sim.url}/nowhere`)).status).toBe(404);
       // The control API takes JSON only and offers no CORS, so other web pages cannot drive it.
+      const badName = await fetch(`${sim.url}/control/accounts`, {
+        method: 'POST',
+        headers: JSON_TYPE,
+        body: JSON.stringify({ username: "x'; DROP TABLE accounts;--", password: 'p' }),
+      });
+      expect(badName.status).toBe(400);
+      expect((await badName.json()).error).toContain('username');
       const plain = await fetch(`${sim.url}/control/accounts`, {
         method: 'POST',
         body: '{"username":"x","password":"y"}',

@@ -2,7 +2,7 @@
 // JSON in, JSON out; errors come back as { "error": text } with a 4xx status.
 import type { SimContext } from '../context';
 import type { GuestBots } from '../guests/bots';
-import type { Account } from '../hostroom/accounts';
+import { type Account, AccountError } from '../hostroom/accounts';
 import type { HostRoomService } from '../hostroom/service';
 import { type Ctx, HttpError, readJson, send, sendJson } from '../http/http';
 import type { Ingest } from '../ingest/ingest';
@@ -10,7 +10,7 @@ import { MediaService } from '../media/media';
 import type { MessageCenter } from '../messageCenter/server';
 import { hostTag, TAG_PATTERN } from '../messageCenter/tags';
 import { LIMITS } from '../options';
-import type { PushPayload, PushRelay } from '../push/push';
+import { type PushPayload, type PushRelay, UnknownTokenError } from '../push/push';
 import { RoomError, type RoomServer } from '../room/roomServer';
 import { SERVICES } from './faults';
 import type { ServiceName } from './journal';
@@ -101,10 +101,7 @@ export class ControlApi {
       } catch (e) {
         if (e instanceof HttpError || e instanceof RoomError)
           return sendJson(ctx.res, e.status, { error: e.message });
-        if (
-          e instanceof Error &&
-          /^(username|password|partnerId|status|workingServer|account|unknown push)/.test(e.message)
-        )
+        if (e instanceof AccountError || e instanceof UnknownTokenError)
           return sendJson(ctx.res, 400, { error: e.message });
         throw e;
       }

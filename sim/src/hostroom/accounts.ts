@@ -35,6 +35,9 @@ export interface Session {
   expires_at: number;
 }
 
+/** A refused account change; the message says why. */
+export class AccountError extends Error {}
+
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{1,40}$/;
 export const STATUSES: AccountStatus[] = ['ok', 'frozen', 'incomplete', 'nomobile'];
 /** Working servers go into flash vars and from there raw into XML attributes: keep them plain. */
@@ -71,14 +74,14 @@ export class Accounts {
     workingServer?: string;
   }): Account {
     if (!USERNAME_PATTERN.test(a.username))
-      throw new Error('username must be 1-40 letters, digits, "_", "." or "-"');
-    if (!a.password) throw new Error('password is empty');
-    if (!/^\d{1,10}$/.test(a.partnerId)) throw new Error('partnerId must be digits');
+      throw new AccountError('username must be 1-40 letters, digits, "_", "." or "-"');
+    if (!a.password) throw new AccountError('password is empty');
+    if (!/^\d{1,10}$/.test(a.partnerId)) throw new AccountError('partnerId must be digits');
     if (a.status && !STATUSES.includes(a.status))
-      throw new Error(`status must be one of ${STATUSES.join(', ')}`);
+      throw new AccountError(`status must be one of ${STATUSES.join(', ')}`);
     if (a.workingServer && !WORKING_SERVER_PATTERN.test(a.workingServer))
-      throw new Error('workingServer has bad characters');
-    if (this.byName(a.username)) throw new Error(`account ${a.username} exists`);
+      throw new AccountError('workingServer has bad characters');
+    if (this.byName(a.username)) throw new AccountError(`account ${a.username} exists`);
     const next = (
       this.db.prepare('SELECT COALESCE(MAX(host_id), 1000) + 1 AS id FROM accounts').get() as { id: number }
     ).id;
@@ -114,12 +117,13 @@ export class Accounts {
     },
   ): Account {
     if (patch.status !== undefined) {
-      if (!STATUSES.includes(patch.status)) throw new Error(`status must be one of ${STATUSES.join(', ')}`);
+      if (!STATUSES.includes(patch.status))
+        throw new AccountError(`status must be one of ${STATUSES.join(', ')}`);
       this.db.prepare('UPDATE accounts SET status = ? WHERE host_id = ?').run(patch.status, hostId);
     }
     if (patch.workingServer !== undefined) {
       if (!WORKING_SERVER_PATTERN.test(patch.workingServer))
-        throw new Error('workingServer has bad characters');
+        throw new AccountError('workingServer has bad characters');
       this.db
         .prepare('UPDATE accounts SET working_server = ? WHERE host_id = ?')
         .run(patch.workingServer, hostId);

@@ -27,6 +27,8 @@ export interface PushPayload {
   };
 }
 
+export class UnknownTokenError extends Error {}
+
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 export class PushRelay {
@@ -98,7 +100,7 @@ export class PushRelay {
 
   /** Sends a notification to a token, or keeps it until the token's socket connects. */
   send(token: string, payload: PushPayload): 'sent' | 'queued' {
-    if (!this.isRegistered(token)) throw new Error('unknown push token');
+    if (!this.isRegistered(token)) throw new UnknownTokenError('unknown push token');
     const db = this.sim.db;
     db.prepare('INSERT INTO push_queue (token, payload, created_at) VALUES (?, ?, ?)').run(
       token,
