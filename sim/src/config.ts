@@ -1,7 +1,8 @@
 // The settings the app was built with, as far as the simulator must agree with them: service keys,
 // the RTMP ingest domain and the push sender id. Read from the same file the build reads.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface SimConfig {
   mediaStorageKey: string;
@@ -28,7 +29,16 @@ function text(obj: unknown, path: string, file: string): string {
 
 const KEY_PATTERN = /^[0-9a-f]{32}$/;
 
-export function loadSimConfig(configPath = 'config/local.json', env = process.env): SimConfig {
+/** config/local.json of this repository, wherever the process was started. */
+export const DEFAULT_CONFIG = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'config',
+  'local.json',
+);
+
+export function loadSimConfig(configPath = DEFAULT_CONFIG, env = process.env): SimConfig {
   const file = resolve(configPath);
   let raw: unknown;
   try {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { decodeFrame, encodeFrame } from '../src/room/framing';
+import { publishAddress } from '../src/room/roomServer';
 import type { Simulator } from '../src/server';
 import { login, openRoom, publish, RoomClient, request, start } from './support';
 
@@ -130,6 +131,16 @@ describe('room handshake', () => {
     const close = await r.room.next('close_chat', 2000);
     expect(close.attrs.reason).toBe('2');
     await r.room.waitClose();
+  });
+});
+
+describe('publish address', () => {
+  it.each([
+    ['fms3', 'rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001'],
+    ['edge1.cdn~net', 'rtmp://edge1.ingest.velmora.test/coolVideo_v2/1001'],
+    ['rtmp://a~b~c/live', 'rtmp://a.b.c/live'],
+  ])('working server %s gives %s', (server, expected) => {
+    expect(publishAddress(server, 'ingest.velmora.test', 1001)).toBe(expected);
   });
 });
 

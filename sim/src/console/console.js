@@ -125,6 +125,12 @@ function renderRoom(room, streams) {
       ? `${stream.live ? 'receiving' : 'idle'} · ${(stream.bytes / 1024).toFixed(0)} KiB in ${stream.chunks} chunks`
       : 'nothing received',
   );
+  if (stream)
+    fact(
+      facts,
+      'Publish to',
+      `${stream.publishUrl}${stream.publishUrlMatches === false ? ` (expected ${stream.expectedPublishUrl})` : ''}`,
+    );
   fact(facts, 'Last ping', pingAge);
   fact(facts, 'Recording', room.recording ? 'yes' : 'no');
   fact(facts, 'Guests', String(room.guests.filter((g) => g.present).length));

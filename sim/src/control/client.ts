@@ -59,6 +59,9 @@ export interface RoomView {
 export interface StreamView {
   name: string;
   publishUrl: string;
+  /** What the app should have computed from the working server and the ingest domain. */
+  expectedPublishUrl: string | null;
+  publishUrlMatches: boolean | null;
   connected: boolean;
   live: boolean;
   bytes: number;

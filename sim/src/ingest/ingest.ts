@@ -31,6 +31,8 @@ export class Ingest {
   private readonly publishers = new Map<string, WebSocket>();
   /** Set by the room server: only streams it handed out may publish. */
   isKnownStream: (name: string) => boolean = () => true;
+  /** Set by the room server: the publish address the app should have computed for a stream. */
+  expectedPublishUrl: (name: string) => string | null = () => null;
 
   constructor(private readonly sim: SimContext) {}
 
@@ -161,9 +163,12 @@ export class Ingest {
   summary(name: string) {
     const s = this.streams.get(name);
     if (!s) return null;
+    const expected = this.expectedPublishUrl(name);
     return {
       name: s.name,
       publishUrl: s.publishUrl,
+      expectedPublishUrl: expected,
+      publishUrlMatches: expected === null ? null : expected === s.publishUrl,
       connected: s.connected,
       live: this.isLive(name),
       bytes: s.bytes,

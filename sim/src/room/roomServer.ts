@@ -61,6 +61,10 @@ export class RoomServer {
   ) {
     this.accounts = new Accounts(sim.db);
     ingest.isKnownStream = (name) => [...this.rooms.values()].some((r) => r.streamName === name);
+    ingest.expectedPublishUrl = (name) => {
+      const room = [...this.rooms.values()].find((r) => r.streamName === name);
+      return room ? publishAddress(room.workingServer, sim.config.rtmpDomain, room.hostId) : null;
+    };
     const onData = (name: string) => {
       for (const room of this.rooms.values())
         if (room.streamName === name && room.phase === 'publishing' && !room.cdn && room.conn)
@@ -746,4 +750,13 @@ export class RoomServer {
 /** A working server with a point after its first character publishes through the CDN. */
 export function isCdnServer(workingServer: string): boolean {
   return workingServer.indexOf('.', 1) > 0;
+}
+
+/** The RTMP address the app must compute for a host from its working server and the ingest domain. */
+export function publishAddress(workingServer: string, rtmpDomain: string, hostId: number): string {
+  const dot = workingServer.indexOf('.', 1);
+  const server = dot > 0 ? workingServer.slice(0, dot) : workingServer;
+  const i = server.indexOf('://');
+  const address = i >= 0 ? `rtmp${server.slice(i)}` : `rtmp://${server}.${rtmpDomain}/coolVideo_v2/${hostId}`;
+  return address.replace(/~/g, '.');
 }
