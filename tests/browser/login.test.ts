@@ -105,6 +105,11 @@ const buttonState = () =>
 describe('the screen', () => {
   it('shows its fields, placeholders and texts, fits the phone and starts with the message hidden', async () => {
     await open();
+    // The logo arrives from the dev server; a logo that never loads fails here on the time-out.
+    await page.waitForFunction(() => {
+      const logo = document.getElementById('loginLogo') as HTMLImageElement;
+      return logo.complete && logo.naturalWidth > 0;
+    });
     const view = await page.evaluate(() => {
       const q = (s: string) => document.querySelector(s) as HTMLElement;
       const input = (s: string) => q(s) as HTMLInputElement;
@@ -256,9 +261,13 @@ describe('signing in', () => {
     ]);
     // Running: the button says so and takes no further taps.
     expect(await buttonState()).toEqual({ text: 'Logging In ...', disabled: true });
-    await page.locator('#btnLogin').dispatchEvent('click');
-    await page.waitForTimeout(50);
-    expect(await page.evaluate(() => window.login.app.logins)).toBe(1);
+    const logins = await page.evaluate(async () => {
+      // A disabled button fires no tap; the event is sent straight to it to be sure it is not handled.
+      document.getElementById('btnLogin')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return window.login.app.logins;
+    });
+    expect(logins).toBe(1);
   });
 
   it('shows the permission warning and does not sign in when a required permission is missing', async () => {
@@ -399,7 +408,9 @@ describe('failures', () => {
 
 describe('keyboard layout', () => {
   const layout = () =>
-    page.evaluate(() => {
+    page.evaluate(async () => {
+      // The logo and the spacing ease into place; measure at the end.
+      await Promise.all(document.getAnimations().map((a) => a.finished));
       const rect = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
       return {
         content: rect('#loginContent').height,
@@ -416,7 +427,6 @@ describe('keyboard layout', () => {
     expect(before).toMatchObject({ content: 844, keyboardOn: false, scroll: 0 });
 
     await page.evaluate(() => window.login.loginpage.updateWebView(300));
-    await page.waitForTimeout(200);
     const open300 = await layout();
     expect(open300.content).toBe(544);
     expect(open300.keyboardOn).toBe(true);
@@ -425,7 +435,6 @@ describe('keyboard layout', () => {
     await page.screenshot({ path: `${SHOTS}/login-keyboard.png` });
 
     await page.evaluate(() => window.login.loginpage.updateWebView(0));
-    await page.waitForTimeout(200);
     expect(await layout()).toEqual(before);
   });
 
