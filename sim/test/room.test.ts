@@ -8,9 +8,8 @@ import { login, openRoom, publish, RoomClient, request, start } from './support'
 let sim: Simulator;
 const cleanup: (() => void)[] = [];
 beforeAll(async () => {
-  sim = await start({
-    timings: { pingTimeoutMs: 300, roomTickMs: 50, roomGraceMs: 400, guestTimeUpdateMs: 100_000 },
-  });
+  // Housekeeping (ping watchdog, grace expiry) runs only when a test asks, with an explicit clock.
+  sim = await start({ timings: { roomTickMs: 3_600_000, guestTimeUpdateMs: 3_600_000 } });
 });
 afterEach(() => {
   while (cleanup.length) cleanup.pop()!();
@@ -112,7 +111,9 @@ describe('room handshake', () => {
     again.send(request('reconnect', r.vars));
     expect((await again.next('reconnect')).attrs.streamname).toBe(r.streamName);
     again.ws.terminate();
-    await new Promise((res) => setTimeout(res, 600));
+    await again.waitClose();
+    await expect.poll(async () => (await (await control('/rooms/demo')).json()).connected).toBe(false);
+    sim.internals.rooms.runHousekeeping(Date.now() + 61_000);
     const late = await RoomClient.open(r.vars.get('wsserver')!);
     cleanup.push(() => late.close());
     late.send(request('reconnect', r.vars));
@@ -128,6 +129,13 @@ describe('room handshake', () => {
         ['dropframes', '0'],
       ]),
     );
+    r.room.send(request('GetRoomStatus', r.vars, [['proplist', 'mood']]));
+    await r.room.next('GetRoomStatus');
+    const pinged = (await (await control('/rooms/demo')).json()).lastPingAt;
+    sim.internals.rooms.runHousekeeping(pinged + 19_000);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(r.room.events.filter((e) => e.command === 'close_chat')).toHaveLength(0);
+    sim.internals.rooms.runHousekeeping(pinged + 21_000);
     const close = await r.room.next('close_chat', 2000);
     expect(close.attrs.reason).toBe('2');
     await r.room.waitClose();
