@@ -1,6 +1,33 @@
-// Start file: installs the platform, then loads the modules in their fixed order.
+// Start file: installs the platform, then creates the long-lived objects in their fixed order
+// (settings, core services, interface managers, server clients, services, screens, the network
+// behaviour, the application object), then hands over to `app` at device ready.
 import './platform/install';
+import './env';
+import './core/command';
+import './core/deviceInfo';
+import './core/emitter';
+import './core/helpers';
+import './core/profile';
+import './core/storage';
+import './core/settings';
+import './core/clockStart';
+import './ui/page.manager';
+import './ui/panel.manager';
+import './ui/windows/manager';
+import './api/statistics';
+import './api/hostroom';
+import './api/messageCenter';
+import './services/doNotDisturbManager';
+import './services/messageCenterManager';
+import './services/notificationManager';
+import './services/permissionManager';
+import './services/sessionLifeChecker';
+import './modules/login/loginpage';
+import './behaviours/network';
 import './styles/app.css';
 import { app } from './app/app';
+import { installDevErrorAlert } from './app/devErrorAlert';
+import { env } from './env';
 
+installDevErrorAlert(env.mode);
 app.initialize();

@@ -1,33 +1,164 @@
 // The application object: session flags, the room client, the device description and the
-// current profile. Lifecycle handlers and room glue are merged into it as their modules land.
-import { env } from '../env';
+// current profile, with the room glue and the session mix-ins merged in. `onDeviceReady` is the
+// start-up sequence; it ends with the resume decision.
+import { CommandName, command } from '../core/command';
+import { DeviceInfo } from '../core/deviceInfo';
+import { emitter } from '../core/emitter';
+import { loadedModules, markLoaded } from '../core/loadOrder';
+import { createLogger } from '../core/logger';
+import { applicationSettings } from '../core/settings';
+import { StorageKey, storageLocal } from '../core/storage';
+import { loginpage } from '../modules/login/loginpage';
+import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
+import { doNotDisturbManager } from '../services/doNotDisturbManager';
+import { messageCenterManager } from '../services/messageCenterManager';
+import { notificationManager } from '../services/notificationManager';
+import { permission } from '../services/permissionManager';
+import { PageManager, pageManager } from '../ui/page.manager';
+import { pageKit } from '../ui/pageKit';
+import { MessageManager } from '../ui/windows/manager';
+import type { AppContext, AppState } from './context';
+import { type DeviceLifecycleMethods, deviceLifecycle } from './device';
+import { hostRoomGlue } from './hostRoom';
+import { pages } from './pages';
+import { sessionMixin } from './session';
 
-export const app = {
-  network: { status: '' } as { status: string },
-  device: undefined as unknown,
-  hostroom: null as unknown,
-  profile: null as unknown,
+const log = createLogger('app');
+
+/** How often the page-shown warning step asks whether the permissions have been tested. */
+export const PERMISSION_WAIT_POLL_MS = 100;
+
+const initialState: AppState = {
+  network: { status: '' },
+  device: undefined,
+  hostroom: null,
+  profile: null,
   isLoggedIn: false,
   isResuming: false,
   isPauseStreaming: false,
   autoStream: false,
-  RoomId: '0' as string | number,
+  RoomId: 0,
   InFreeLiveChatMode: false,
   locationID: 100,
   locationName: 'Outdoors',
   deviceHeight: 0,
   delayBeforeShowNoConnectionMessage: 2000,
-  waitForCloseChatId: -1 as number | ReturnType<typeof setTimeout>,
-  pageAfterAutoLogin: null as unknown,
-  loginHash: undefined as string | undefined,
-  onDisconnectTimerId: undefined as ReturnType<typeof setTimeout> | undefined,
+  waitForCloseChatId: -1,
+  pageAfterAutoLogin: null,
+};
 
-  initialize(): void {
+interface StartUp {
+  initialize(): void;
+  onMobileInit(): void;
+  onDeviceReady(): void;
+}
+
+export type App = AppContext & DeviceLifecycleMethods & StartUp;
+
+let deviceReadyRan = false;
+
+const startUp: StartUp & ThisType<App> = {
+  initialize() {
+    loginpage.initialize(this);
     platform().lifecycle.on('deviceready', () => this.onDeviceReady());
+    this.onMobileInit();
   },
 
-  onDeviceReady(): void {
-    void env;
+  onMobileInit() {
+    // Our page kit loads nothing over the network and keeps no address hash or history state;
+    // page changes default to no animation.
+    pageKit.defaults = { ...pageKit.defaults, transition: 'none', changeHash: false };
+  },
+
+  onDeviceReady() {
+    if (deviceReadyRan) return;
+    deviceReadyRan = true;
+    const p = platform();
+    log.info('onDeviceReady', `start-up; loaded: ${loadedModules().join(', ')}`);
+
+    storageLocal.clearData(StorageKey.schedule);
+    this.device = new DeviceInfo();
+
+    doNotDisturbManager.initialize();
+    MessageManager.initialize();
+    pageManager.initialize(pages);
+
+    const notificationDeps = {
+      messageCenter: messageCenterManager,
+      pages: pageManager,
+      streaming: { roomIsBusy: () => false, clearScreen: () => undefined },
+      windows: MessageManager,
+    };
+    notificationManager.use(notificationDeps);
+    if (!applicationSettings.isFirstLaunch()) notificationManager.initialize(this);
+
+    this.initHostroom();
+
+    permission.initialize(this, {
+      popup: (settings) => MessageManager.popup(settings),
+      releaseGalleryButton: () => undefined,
+    });
+
+    // A permission dialog sends the app to the background and back: the pause is not a real one,
+    // and the resume waits until the check has settled.
+    p.lifecycle.on('resume', () => {
+      const pending = permission.inProgress() ? permission.pending() : null;
+      if (pending) pending.always(() => this.onResume());
+      else this.onResume();
+    });
+    p.lifecycle.on('pause', () => {
+      if (!permission.inProgress()) this.onPause();
+    });
+
+    this.network = this.createNetwork();
+    emitter.on('network', (status) => {
+      if (status === ConnectionType.NONE) this.onOffline();
+      else this.onOnline();
+    });
+
+    p.lifecycle.on('startcallbutton', () => this.onStartCallButton());
+    p.lifecycle.on('endcallbutton', () => this.onEndCallButton());
+    p.lifecycle.on('backbutton', () => this.onBackButtonClicked());
+    p.lifecycle.on('unload', () => this.onAppExit());
+    p.lifecycle.on('beforeunload', () => this.onBeforeUnload());
+
+    this.bindKeyboard();
+    this.placeCaretAtEndOnTap();
+
+    pageManager.on(PageManager.events.SHOWN, (_e, pageId: string) => {
+      if (pageId === 'defaultpage' || pageId === 'loginpage') {
+        command.clear(CommandName.permissionWait);
+        return;
+      }
+      command.waitFor(
+        CommandName.permissionWait,
+        () => {
+          if (permission.hasWarn()) permission.warn();
+        },
+        () => permission.get().tested,
+        PERMISSION_WAIT_POLL_MS,
+      );
+    });
+
+    this.hideSystemUI(() => {
+      this.attachStreamer();
+      if (p.backgroundMode) this.backgroundModeInitialize();
+      if (p.keyboard.present) {
+        p.keyboard.setScroll(false);
+        p.keyboard.setAccessoryBar(false);
+      }
+      void this.checkResume();
+    });
   },
 };
+
+export const app: App = Object.assign(
+  { ...initialState },
+  deviceLifecycle,
+  hostRoomGlue,
+  sessionMixin,
+  startUp,
+) as unknown as App;
+
+markLoaded('app');

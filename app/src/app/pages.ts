@@ -1,16 +1,7 @@
 // Which screen module serves which page. A page without a module, or a module without a given
-// handler, is skipped by the page manager.
-
-export interface ScreenCallbacks {
-  onPageInit?(data?: unknown): void;
-  onPageBeforeShow?(data?: unknown): void;
-  onPageShow?(data?: unknown): void;
-  onPageHide?(data?: unknown): void;
-}
-
-export interface ScreenModule {
-  callbacks?: ScreenCallbacks;
-}
+// handler, is skipped by the page manager. Screens join this table as they are built.
+import { loginpage } from '../modules/login/loginpage';
+import type { PageRegistry, ScreenModule } from '../ui/page.manager';
 
 export const PAGE_IDS = [
   'loginpage',
@@ -21,11 +12,9 @@ export const PAGE_IDS = [
   'schedule',
   'scheduleDay',
 ] as const;
+
 export type PageId = (typeof PAGE_IDS)[number] | 'defaultpage';
 
-export const pages: Partial<Record<PageId, ScreenModule>> = {};
-
-/** Screen modules register themselves as they load (in the fixed load order). */
-export function registerPage(id: (typeof PAGE_IDS)[number], module: ScreenModule): void {
-  pages[id] = module;
-}
+export const pages: PageRegistry & Partial<Record<PageId, ScreenModule>> = {
+  loginpage,
+};

@@ -5,6 +5,7 @@ import '../../styles/login.css';
 import { render } from 'lit-html';
 import type { AppEventHandler, LoginDetails, LoginDetailsInput } from '../../app/context';
 import { type Command, CommandDelay, CommandName, command as commandScheduler } from '../../core/command';
+import { markLoaded } from '../../core/loadOrder';
 import { createLogger } from '../../core/logger';
 import { applicationSettings } from '../../core/settings';
 import { env as appEnv, type Env } from '../../env';
@@ -535,3 +536,4 @@ export class LoginPage {
 }
 
 export const loginpage = new LoginPage();
+markLoaded('loginpage');

@@ -1,0 +1,141 @@
+// Start-up of the built app in Chromium: device ready, the blank start page with its loading
+// indicator, the fixed creation order, and the error alert of non-production builds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Simulator, startSimulator } from '../sim/src/server';
+import { type E2E, startE2E } from '../tests/support/e2e';
+
+const LOAD_ORDER = [
+  'env',
+  'command',
+  'emitter',
+  'storage',
+  'settings',
+  'clock',
+  'pageManager',
+  'panelsManager',
+  'MessageManager',
+  'hostRoom',
+  'messageCenter',
+  // The do-not-disturb service follows the manager's events, so the manager comes first.
+  'messageCenterManager',
+  'doNotDisturbManager',
+  'notificationManager',
+  'permission',
+  'loginpage',
+  'network',
+  'app',
+];
+
+function loadedLine(lines: string[]): string[] | null {
+  const line = lines.find((l) => l.includes('start-up; loaded: '));
+  return line ? line.split('start-up; loaded: ')[1].split(', ') : null;
+}
+
+async function throwUncaught(page: Page): Promise<void> {
+  await page.addScriptTag({ content: 'setTimeout(() => { throw new Error("boom at start"); }, 0);' });
+  // A round trip after the timer has run.
+  await page.waitForTimeout(100);
+}
+
+describe('start-up', () => {
+  let e2e: E2E;
+  beforeAll(async () => {
+    e2e = await startE2E();
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it('shows the blank start page with its loading indicator until the app has started', async () => {
+    const { page } = await e2e.newPhone();
+    // A slow network: the app's script arrives a moment after the page.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect.poll(() => page.locator('#defaultpage .spinner').isVisible()).toBe(true);
+    const box = await page.locator('#defaultpage .spinner').boundingBox();
+    // Centred on the phone screen.
+    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2)).toBe(195);
+    release();
+    // A first launch then ends on the sign-in screen.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.page.active')?.id))
+      .toBe('loginpage');
+    expect(await page.locator('#defaultpage').isVisible()).toBe(false);
+  });
+
+  it('creates the long-lived objects in the fixed order and reaches device ready', async () => {
+    const { page, consoleLines } = await e2e.newPhone();
+    await page.goto('/');
+    await expect.poll(() => loadedLine(consoleLines)).not.toBeNull();
+    expect(loadedLine(consoleLines)).toEqual(LOAD_ORDER);
+  });
+
+  it('shows an uncaught error in an alert in a non-production build', async () => {
+    const { page } = await e2e.newPhone();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.goto('/');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.page.active')?.id))
+      .toBe('loginpage');
+    await throwUncaught(page);
+    await expect.poll(() => dialogs.length).toBe(1);
+    // An inline script has no source address: message, "", line, column, then the error.
+    expect(dialogs[0]).toMatch(/^Uncaught Error: boom at start, , 1, \d+, {2}Error: boom at start$/);
+  });
+});
+
+describe('a production build', () => {
+  let outDir: string;
+  let sim: Simulator;
+  let e2e: E2E;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
+    const previous = process.env.VELMORA_CONFIG;
+    process.env.VELMORA_CONFIG = 'config/production.example.json';
+    try {
+      await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    } finally {
+      if (previous === undefined) delete process.env.VELMORA_CONFIG;
+      else process.env.VELMORA_CONFIG = previous;
+    }
+    e2e = await startE2E({ staticDir: outDir });
+    sim = e2e.sim;
+  });
+
+  afterAll(async () => {
+    await e2e?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('shows no alert for an uncaught error', async () => {
+    const dialogs: string[] = [];
+    e2e.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await e2e.page.goto(sim.url);
+    await expect
+      .poll(() => e2e.page.evaluate(() => document.querySelector('.page.active')?.id))
+      .toBe('loginpage');
+    await throwUncaught(e2e.page);
+    await e2e.page.waitForTimeout(300);
+    expect(dialogs).toEqual([]);
+  });
+});
