@@ -356,6 +356,27 @@ describe('guests', () => {
     expect(again.status).toBe(403);
   });
 
+  it('private mode hides the free chat; back to public the guests are announced again; a full room takes nobody', async () => {
+    const r = await live();
+    await control('/rooms/demo/guests', { name: 'eve' });
+    await r.room.next('One2ManyEnterRoom');
+    r.room.send(request('RoomMode', r.vars, [['state', '0']]));
+    await r.room.next('onRoomMode');
+    expect((await control('/rooms/demo/guests/eve/chat', { text: 'hi' })).status).toBe(409);
+    await control('/rooms/demo/guests', { name: 'fred' });
+    r.room.send(request('RoomMode', r.vars, [['state', '1']]));
+    expect((await r.room.next('onRoomMode')).attrs.state).toBe('1');
+    const names = [
+      (await r.room.next('One2ManyEnterRoom')).attrs.uname,
+      (await r.room.next('One2ManyEnterRoom')).attrs.uname,
+    ];
+    expect(names.sort()).toEqual(['eve', 'fred']);
+    r.room.send(request('SetAsFull', r.vars, [['state', '1']]));
+    r.room.send(request('GetRoomStatus', r.vars, [['proplist', 'mood']]));
+    expect((await r.room.next('GetRoomStatus')).attrs.full).toBe('1');
+    expect((await control('/rooms/demo/guests', { name: 'gus' })).status).toBe(409);
+  });
+
   it('a customer-service guest is flagged', async () => {
     const r = await live();
     await control('/rooms/demo/guests', { name: 'supportCSREP2' });

@@ -332,8 +332,9 @@ export class RoomServer {
       room.guests.delete(g?.id ?? '');
     },
     StartRecord(room) {
-      const ok = room.phase === 'open' && room.recordingSince === null;
-      if (ok) room.recordingSince = Date.now();
+      // Recording needs a live room; a second start while recording changes nothing.
+      const ok = room.phase === 'open';
+      if (ok && room.recordingSince === null) room.recordingSince = Date.now();
       this.event(room, 'onRecordStart', [['state', ok ? 1 : 0]]);
     },
     StopRecord(room) {
@@ -345,8 +346,12 @@ export class RoomServer {
       const state = a.get('state');
       if (state !== '0' && state !== '1')
         return this.sendError(room.conn!, 'RoomMode', 'state must be 0 or 1');
+      const before = room.mode;
       this.setMode(room, state === '1' ? 1 : 0);
       this.event(room, 'onRoomMode', [['state', room.mode]]);
+      // Back to public: the guests still watching are in the free chat again.
+      if (before === 0 && room.mode === 1)
+        for (const g of room.guests.values()) if (g.present) this.announce(room, g);
     },
     SetAsFull(room, a) {
       room.full = a.get('state') === '1' ? 1 : 0;
@@ -471,6 +476,7 @@ export class RoomServer {
       throw new RoomError(403, `guest ${o.name} is blocked by the host`);
     let g = room.guest(o.name);
     if (g?.present) throw new RoomError(409, `guest ${o.name} is already in the room`);
+    if (room.full === 1) throw new RoomError(409, 'the room is full');
     if (!g) {
       g = {
         name: o.name,
@@ -496,17 +502,20 @@ export class RoomServer {
     g.present = true;
     g.phase = room.mode === 1 ? 'public' : 'waiting';
     this.chatEvent(room, `${g.name} entered`);
-    if (room.mode === 1)
-      this.event(room, 'One2ManyEnterRoom', [
-        ['uname', g.name],
-        ['usertype', g.userType],
-        ['viplevel', g.vipLevel],
-        ['isMuted', g.muted ? 'true' : 'false'],
-        ['guestid', g.id],
-        ['devicetype', g.deviceType],
-        ['iscsrep', g.isCsrep ? 'true' : 'false'],
-      ]);
+    if (room.mode === 1) this.announce(room, g);
     return g;
+  }
+
+  private announce(room: Room, g: GuestState) {
+    this.event(room, 'One2ManyEnterRoom', [
+      ['uname', g.name],
+      ['usertype', g.userType],
+      ['viplevel', g.vipLevel],
+      ['isMuted', g.muted ? 'true' : 'false'],
+      ['guestid', g.id],
+      ['devicetype', g.deviceType],
+      ['iscsrep', g.isCsrep ? 'true' : 'false'],
+    ]);
   }
 
   guestChat(hostKey: string | number, name: string, text: string, isPrivate = false) {
