@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Simulator, startSimulator } from '../sim/src/server';
+import type { Simulator } from '../sim/src/server';
 import { type E2E, startE2E } from '../tests/support/e2e';
 
 const LOAD_ORDER = [

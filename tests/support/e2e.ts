@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ControlClient } from '../../sim/src/control/client';
-import { type Simulator, startSimulator } from '../../sim/src/server';
 import type { SimulatorOptions } from '../../sim/src/options';
+import { type Simulator, startSimulator } from '../../sim/src/server';
 import { launchBrowser, phonePage } from './browser';
 
 const DIST = join(import.meta.dirname, '../../dist');
