@@ -30,7 +30,7 @@ Velmora simulator
   app      ${sim.url}/${existsSync(staticDir) ? '' : '   (no build found: run npm run build)'}
   console  ${sim.url}/console
   control  ${sim.url}/control/state
-  sign in  demo / demo1234, partner id 1000 (see sim/README.md for every demo account)
+  sign in  ${process.env.SIM_PASSWORD_DEMO ? 'demo' : 'demo / demo1234'}, partner id 1000 (sim/README.md lists every demo account)
 `);
 
 let stopping = false;

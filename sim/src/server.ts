@@ -187,10 +187,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const requested = options.port ?? 8080;
   listenHost = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(requested, listenHost, () => resolveListen());
-  });
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(requested, listenHost, () => resolveListen());
+    });
+  } catch (e) {
+    // Nothing may stay behind when the port is taken.
+    rooms.close();
+    ingest.close();
+    push.close();
+    mc.close();
+    db.close();
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   bots.start();
   const shownHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;

@@ -68,6 +68,17 @@ describe('data survives a restart on the same database file', () => {
   });
 });
 
+describe('start-up', () => {
+  it('a taken port fails the start cleanly', async () => {
+    const first = await start();
+    try {
+      await expect(start({ port: first.port })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
 describe('bad input keeps the server serving', () => {
   it('garbage bodies, oversized bodies and unknown paths get clear errors', async () => {
     const sim = await start();
