@@ -16,7 +16,7 @@ function write(name: string, value: unknown): string {
 
 describe('build settings', () => {
   it('accepts the local and the example production settings', () => {
-    expect(loadConfig('config/local.json').mode).toBe('local');
+    expect(loadConfig('config/local.json').mode).toBe('development');
     expect(loadConfig('config/production.example.json').mode).toBe('production');
   });
 
