@@ -153,9 +153,11 @@ describe('host room against the simulator', () => {
       command: 'vdx_fmscommand',
       __nolc__: '1',
       HostID: String(CDN_HOST.hostId),
-      endpoint: room.LoginInfo.endpoint,
+      // The journal masks the session endpoint; the room accepted it, or it would not have answered.
+      endpoint: '***',
     });
-    expect(frames[1]?.attrs).toMatchObject({ upspeed: '1000', endpoint: room.LoginInfo.endpoint });
+    expect(room.LoginInfo.endpoint).toMatch(/^[0-9a-f]{16,}$/);
+    expect(frames[1]?.attrs).toMatchObject({ upspeed: '1000', endpoint: '***' });
     expect(frames[2]?.attrs).toMatchObject({ streamname: streamName });
   });
 
