@@ -27,6 +27,7 @@ const LOAD_ORDER = [
   'notificationManager',
   'permission',
   'loginpage',
+  'tospage',
   'network',
   'app',
 ];

@@ -23,6 +23,7 @@ import './services/notificationManager';
 import './services/permissionManager';
 import './services/sessionLifeChecker';
 import './modules/login/loginpage';
+import './modules/tos/tospage';
 import './behaviours/network';
 import './styles/app.css';
 import { app } from './app/app';

@@ -9,6 +9,7 @@ import { createLogger } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storageLocal } from '../core/storage';
 import { loginpage } from '../modules/login/loginpage';
+import { tospage } from '../modules/tos/tospage';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { doNotDisturbManager } from '../services/doNotDisturbManager';
@@ -61,6 +62,7 @@ let deviceReadyRan = false;
 const startUp: StartUp & ThisType<App> = {
   initialize() {
     loginpage.initialize(this);
+    this.tospage = tospage.initialize(this);
     platform().lifecycle.on('deviceready', () => this.onDeviceReady());
     this.onMobileInit();
   },

@@ -1,6 +1,7 @@
 // Which screen module serves which page. A page without a module, or a module without a given
 // handler, is skipped by the page manager. Screens join this table as they are built.
 import { loginpage } from '../modules/login/loginpage';
+import { tospage } from '../modules/tos/tospage';
 import type { PageRegistry, ScreenModule } from '../ui/page.manager';
 
 export const PAGE_IDS = [
@@ -17,4 +18,5 @@ export type PageId = (typeof PAGE_IDS)[number] | 'defaultpage';
 
 export const pages: PageRegistry & Partial<Record<PageId, ScreenModule>> = {
   loginpage,
+  tospage,
 };

@@ -1,0 +1,205 @@
+// Signing in as a host would: the built app in Chromium at 390 x 844 against the simulator.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2E, startE2E } from '../tests/support/e2e';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
+
+async function openSignIn(): Promise<{ page: Page; consoleLines: string[] }> {
+  const phone = await e2e.newPhone();
+  await phone.page.goto('/');
+  await expect.poll(() => activePage(phone.page)).toBe('loginpage');
+  return phone;
+}
+
+async function signIn(page: Page, user: string, password: string, partner = '1000', remember = false) {
+  await page.getByPlaceholder('User Name').fill(user);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByPlaceholder('Partner ID').fill(partner);
+  if (remember) await page.locator('#chkRememberMe').tap();
+  await page.locator('#btnLogin').tap();
+}
+
+const errorArea = (page: Page) => page.locator('#loginError');
+
+describe('the sign-in screen', () => {
+  it('marks every empty field, blanks included, and sends nothing', async () => {
+    const { page } = await openSignIn();
+    await e2e.control.clearJournal();
+    await page.getByPlaceholder('User Name').fill('demo');
+    await page.getByPlaceholder('Password').fill('   ');
+    await page.locator('#btnLogin').tap();
+    // Validation follows the permission check and the push set-up.
+    const marked = () =>
+      page.$$eval('.login-field', (els) =>
+        els.map((el) => [el.querySelector('input')?.id, el.classList.contains('error')]),
+      );
+    await expect.poll(marked).toEqual([
+      ['txtUsername', false],
+      ['txtPassword', true],
+      ['txtPartnerId', true],
+    ]);
+    expect(await errorArea(page).isVisible()).toBe(false);
+    await page.waitForTimeout(300);
+    expect((await e2e.control.journal()).filter((j) => j.name === '/service_hostlogin')).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', 'demo', 'not-the-password', 'Invalid credentials'],
+    ['an unknown user', 'nobody-here', 'whatever1', 'Invalid credentials'],
+    [
+      'a frozen account',
+      'frozen',
+      'frozen1234',
+      'Your account has been frozen.\nPlease contact Customer Service.',
+    ],
+    [
+      'an account not allowed on the phone',
+      'nomobile',
+      'nomobile1234',
+      "Sorry, you don't have permission to log in.",
+    ],
+  ])('shows the refusal of %s under the fields', async (_case, user, password, text) => {
+    const { page } = await openSignIn();
+    await signIn(page, user, password);
+    await expect.poll(() => errorArea(page).isVisible()).toBe(true);
+    expect(await errorArea(page).innerText()).toBe(text);
+    expect(await page.locator('#btnLogin').innerText()).toBe('Login');
+    expect(await page.locator('#btnLogin').isEnabled()).toBe(true);
+  });
+
+  it('counts ten failed attempts, then refuses even the right password, and fades the text after 2000 ms', async () => {
+    await e2e.control.createAccount({ username: 'locky', password: 'locky1234', partnerId: '1000' });
+    const { page } = await openSignIn();
+    for (let i = 0; i < 10; i++) {
+      await signIn(page, 'locky', `wrong-${i}`);
+      await expect.poll(() => page.locator('#btnLogin').innerText()).toBe('Login');
+    }
+    await signIn(page, 'locky', 'locky1234');
+    await expect
+      .poll(() => errorArea(page).innerText())
+      .toBe('There was were 10 unsuccessful attempts to login to this account!');
+    const shownAt = Date.now();
+    expect(await errorArea(page).isVisible()).toBe(true);
+    await expect.poll(() => errorArea(page).isVisible(), { timeout: 6000 }).toBe(false);
+    // Fully visible for 2000 ms, then a slow fade.
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2000);
+  });
+
+  it('explains an incomplete profile in a popup', async () => {
+    const { page } = await openSignIn();
+    await signIn(page, 'incomplete', 'incomplete1234');
+    const dialog = page.locator('dialog[open]');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.innerText()).toContain(
+      'Your Profile is incomplete.\nYou must complete all necessary profile details before streaming',
+    );
+    await dialog.getByRole('button', { name: 'Ok' }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await errorArea(page).isVisible()).toBe(false);
+  });
+});
+
+describe('a correct sign-in', () => {
+  it('reaches the start screen with the message center polling and the push token sent at login', async () => {
+    const { page } = await openSignIn();
+    await e2e.control.clearJournal();
+    // Every label and state the button goes through.
+    await page.evaluate(() => {
+      const button = document.getElementById('btnLogin') as HTMLButtonElement;
+      const seen: string[] = [];
+      (window as unknown as { buttonStates: string[] }).buttonStates = seen;
+      new MutationObserver(() => seen.push(`${button.textContent?.trim()}|${button.disabled}`)).observe(
+        button,
+        {
+          attributes: true,
+          childList: true,
+          characterData: true,
+          subtree: true,
+        },
+      );
+    });
+    await signIn(page, 'demo', 'demo1234');
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    const states = await page.evaluate(() => (window as unknown as { buttonStates: string[] }).buttonStates);
+    expect(states).toContain('Logging In ...|true');
+    const journal = await e2e.control.journal();
+    const login = journal.find((j) => j.name === '/service_hostlogin');
+    const token = Object.fromEntries(login?.fields ?? []).deviceToken;
+    expect(token).toMatch(/^[\w-]{16,}$/);
+    const tokens = await e2e.control.pushTokens();
+    expect(JSON.stringify(tokens)).toContain(token);
+    await expect
+      .poll(async () => (await e2e.control.journal()).some((j) => j.service === 'mc' && j.kind === 'poll'))
+      .toBe(true);
+  });
+
+  it('with "Keep me signed in" ticked signs in again by itself after a reload', async () => {
+    const { page } = await openSignIn();
+    await signIn(page, 'demo', 'demo1234', '1000', true);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    await e2e.control.clearJournal();
+    const seen: string[] = [];
+    page.on('framenavigated', () => seen.splice(0));
+    await page.reload();
+    // Sample the shown page while the app starts: the sign-in screen never comes up.
+    for (let i = 0; i < 30 && (await activePage(page)) !== 'tospage'; i++) {
+      seen.push(await activePage(page));
+      await page.waitForTimeout(50);
+    }
+    expect(await activePage(page)).toBe('tospage');
+    expect(seen).not.toContain('loginpage');
+    expect((await e2e.control.journal()).some((j) => j.name === '/service_hostlogin')).toBe(true);
+    // The box itself starts unticked in every run.
+    await page.locator('#btnSignOut').tap();
+    await expect.poll(() => activePage(page)).toBe('loginpage');
+    expect(await page.locator('#chkRememberMe').isChecked()).toBe(false);
+  });
+
+  it('without "Keep me signed in" shows the sign-in screen after a reload', async () => {
+    const { page } = await openSignIn();
+    await signIn(page, 'demo', 'demo1234');
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    await page.reload();
+    await expect.poll(() => activePage(page)).toBe('loginpage');
+    // The saved user name and partner id are filled in again.
+    expect(await page.getByPlaceholder('User Name').inputValue()).toBe('demo');
+    expect(await page.getByPlaceholder('Partner ID').inputValue()).toBe('1000');
+  });
+
+  it('keeps the password and the message-center cookie out of storage and the console', async () => {
+    const { page, consoleLines } = await openSignIn();
+    await signIn(page, 'demo', 'demo1234', '1000', true);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    // The cookie the simulator handed out with this login.
+    const row = e2e.sim.internals.sim.db
+      .prepare('SELECT mc_cookie FROM sessions WHERE host_id = 1001 ORDER BY created_at DESC LIMIT 1')
+      .get() as { mc_cookie: string };
+    const cookieValue = row.mc_cookie;
+    expect(cookieValue.length).toBeGreaterThan(8);
+    const stored = () =>
+      page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }));
+    for (const text of [await stored(), consoleLines.join('\n')]) {
+      expect(text).not.toContain('demo1234');
+      expect(text).not.toContain(cookieValue);
+    }
+    await page.locator('#btnSignOut').tap();
+    await expect.poll(() => activePage(page)).toBe('loginpage');
+    for (const text of [await stored(), consoleLines.join('\n')]) {
+      expect(text).not.toContain('demo1234');
+      expect(text).not.toContain(cookieValue);
+    }
+    // Signed out to the sign-in screen: the password is forgotten, the user name kept.
+    expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('User Name').inputValue()).toBe('demo');
+  });
+});
