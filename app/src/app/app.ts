@@ -19,7 +19,7 @@ import { permission } from '../services/permissionManager';
 import { PageManager, pageManager } from '../ui/page.manager';
 import { pageKit } from '../ui/pageKit';
 import { MessageManager } from '../ui/windows/manager';
-import type { AppContext, AppState } from './context';
+import { type AppContext, initialAppState } from './context';
 import { type DeviceLifecycleMethods, deviceLifecycle } from './device';
 import { hostRoomGlue } from './hostRoom';
 import { pages } from './pages';
@@ -29,25 +29,6 @@ const log = createLogger('app');
 
 /** How often the page-shown warning step asks whether the permissions have been tested. */
 export const PERMISSION_WAIT_POLL_MS = 100;
-
-const initialState: AppState = {
-  network: { status: '' },
-  device: undefined,
-  hostroom: null,
-  profile: null,
-  isLoggedIn: false,
-  isResuming: false,
-  isPauseStreaming: false,
-  autoStream: false,
-  RoomId: 0,
-  InFreeLiveChatMode: false,
-  locationID: 100,
-  locationName: 'Outdoors',
-  deviceHeight: 0,
-  delayBeforeShowNoConnectionMessage: 2000,
-  waitForCloseChatId: -1,
-  pageAfterAutoLogin: null,
-};
 
 interface StartUp {
   initialize(): void;
@@ -156,7 +137,7 @@ const startUp: StartUp & ThisType<App> = {
 };
 
 export const app: App = Object.assign(
-  { ...initialState },
+  initialAppState(),
   deviceLifecycle,
   hostRoomGlue,
   sessionMixin,

@@ -178,6 +178,28 @@ export interface AppState {
   onDisconnectTimerId?: ReturnType<typeof setTimeout>;
 }
 
+/** The session flags at start. */
+export function initialAppState(): AppState {
+  return {
+    network: { status: '' },
+    device: undefined,
+    hostroom: null,
+    profile: null,
+    isLoggedIn: false,
+    isResuming: false,
+    isPauseStreaming: false,
+    autoStream: false,
+    RoomId: 0,
+    InFreeLiveChatMode: false,
+    locationID: 100,
+    locationName: 'Outdoors',
+    deviceHeight: 0,
+    delayBeforeShowNoConnectionMessage: 2000,
+    waitForCloseChatId: -1,
+    pageAfterAutoLogin: null,
+  };
+}
+
 export interface AppCollaborators {
   streamManager?: StreamManagerSeam;
   tospage?: StartScreenSeam;

@@ -3,31 +3,12 @@
 // manager, popups and services with the singletons of `testFakes`.
 import { type Mock, vi } from 'vitest';
 import { HostRoom } from '../api/hostroom/hostRoom';
-import type { AnnouncementText, AppContext, AppState } from './context';
+import { type AnnouncementText, type AppContext, initialAppState } from './context';
 import { hostRoomGlue } from './hostRoom';
 import { sessionMixin } from './session';
 import { FakeStreamManager, fakeStartScreen, fakeStreamingScreen } from './testFakes';
 
-export function initialState(): AppState {
-  return {
-    network: { status: '' },
-    device: undefined,
-    hostroom: null,
-    profile: null,
-    isLoggedIn: false,
-    isResuming: false,
-    isPauseStreaming: false,
-    autoStream: false,
-    RoomId: '0',
-    InFreeLiveChatMode: false,
-    locationID: 100,
-    locationName: 'Outdoors',
-    deviceHeight: 0,
-    delayBeforeShowNoConnectionMessage: 2000,
-    waitForCloseChatId: -1,
-    pageAfterAutoLogin: null,
-  };
-}
+export const initialState = initialAppState;
 
 export interface TestApp extends AppContext {
   streamManager: FakeStreamManager;
