@@ -70,6 +70,7 @@ const startUp: StartUp & ThisType<App> = {
     const notificationDeps = {
       messageCenter: messageCenterManager,
       pages: pageManager,
+      // Until the streaming screen exists no show can run, so no room is ever busy.
       streaming: { roomIsBusy: () => false, clearScreen: () => undefined },
       windows: MessageManager,
     };
