@@ -1,7 +1,12 @@
-// Chooses the platform of this run before any other module loads.
+// Chooses the platform of this run before any other module loads. The native layer is loaded
+// only inside the phone shell, so the browser build doesn't carry the plugins.
 import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './registry';
 import { createWebPlatform } from './web';
 
-// The native shell's implementation joins here; until then the web layer serves every shell.
-installPlatform(Capacitor.isNativePlatform() ? createWebPlatform() : createWebPlatform());
+if (Capacitor.isNativePlatform()) {
+  const native = await import('./native');
+  installPlatform(native.createNativePlatform(await native.loadNativeStartState()));
+} else {
+  installPlatform(createWebPlatform());
+}

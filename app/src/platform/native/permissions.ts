@@ -1,0 +1,65 @@
+// Permission diagnostics on a phone: camera, microphone and photo library through the app's own
+// plugin (no published plugin covers the microphone), notifications through the push plugin.
+import type { PermissionState } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { type PermissionDiagnostics, type PermissionReply, PermissionStatus } from '../permissions';
+import { type HelperPermission, VelmoraHelper } from './plugins';
+
+/** A request's outcome in the statuses the app knows. */
+export function toReply(state: PermissionState | undefined): PermissionReply {
+  switch (state) {
+    case 'granted':
+      return PermissionStatus.GRANTED;
+    case 'denied':
+      // The system shows no prompt for a denied permission any more.
+      return PermissionStatus.DENIED_ALWAYS;
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return PermissionStatus.DENIED;
+    default:
+      return PermissionStatus.NOT_REQUESTED;
+  }
+}
+
+export function nativePermissions(): PermissionDiagnostics {
+  const state = async (p: HelperPermission): Promise<PermissionState | undefined> =>
+    (await VelmoraHelper.checkPermissions())[p];
+  const request = async (p: HelperPermission): Promise<PermissionState | undefined> =>
+    (await VelmoraHelper.requestPermissions({ permissions: [p] }))[p];
+
+  return {
+    // Storage for the camera is the photo library's business here: `externalStorage` is not needed.
+    isCameraAuthorized: async () => (await state('camera')) === 'granted',
+    requestCameraAuthorization: async () => toReply(await request('camera')),
+    isMicrophoneAuthorized: async () => (await state('microphone')) === 'granted',
+    requestMicrophoneAuthorization: async () => toReply(await request('microphone')),
+
+    async isRemoteNotificationsEnabled() {
+      return (await PushNotifications.checkPermissions()).receive === 'granted';
+    },
+    async requestRemoteNotificationsAuthorization() {
+      // Alerts, sounds and badges are asked for together; registration is the push service's.
+      const { receive } = await PushNotifications.requestPermissions();
+      if (receive !== 'granted') throw new Error(`notifications ${receive}`);
+    },
+
+    hasGalleryReadPermission: async () => (await state('photos')) === 'granted',
+    async requestGalleryReadPermission() {
+      // Nothing when the host may still be asked (or has just allowed it), a status when refused for good.
+      const answer = await request('photos');
+      return answer === 'denied' ? PermissionStatus.DENIED_ALWAYS : undefined;
+    },
+    async requestRuntimePermission(permission) {
+      // The shell maps the photo library onto the storage or media permission of the Android version.
+      return { [permission]: toReply(await request('photos')) as string };
+    },
+    async openAppSettings() {
+      try {
+        await VelmoraHelper.openAppSettings();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
