@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { Device } from '@capacitor/device';
+import { Network } from '@capacitor/network';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionType } from '../interfaces';
+import { stateOf } from './fakePlugin';
+import { createNativePlatform, loadNativeStartState } from './index';
+
+const native = vi.hoisted(() => ({ on: true }));
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
+  const { fakePlugin } = await import('./fakePlugin');
+  return {
+    ...actual,
+    registerPlugin: () => fakePlugin().plugin,
+    Capacitor: {
+      ...actual.Capacitor,
+      getPlatform: () => 'android',
+      isPluginAvailable: () => true,
+      isNativePlatform: () => native.on,
+    },
+  };
+});
+vi.mock('@capacitor/app', async () => ({ App: (await import('./fakePlugin')).fakePlugin().plugin }));
+vi.mock('@capacitor/device', async () => ({ Device: (await import('./fakePlugin')).fakePlugin().plugin }));
+vi.mock('@capacitor/network', async () => ({ Network: (await import('./fakePlugin')).fakePlugin().plugin }));
+
+const device = stateOf(Device);
+const network = stateOf(Network);
+
+afterEach(() => {
+  device.reset();
+  network.reset();
+  vi.resetModules();
+});
+
+describe('native platform', () => {
+  it('reads the device and the network before start-up; a failing plugin leaves its part empty', async () => {
+    device.answer('getInfo', {
+      platform: 'android',
+      model: 'Pixel 7',
+      osVersion: '14',
+      manufacturer: 'Google',
+    });
+    device.fail('getId', 'no id');
+    network.answer('getStatus', { connected: true, connectionType: 'wifi' });
+    const start = await loadNativeStartState();
+    expect(start.id).toBeNull();
+    const p = createNativePlatform(start);
+    expect(p.kind).toBe('native');
+    expect(p.device.describe()).toMatchObject({ platform: 'Android', model: 'Pixel 7', uuid: '' });
+    expect(p.network.type()).toBe(ConnectionType.WIFI);
+    expect(p.backgroundMode?.present).toBe(true);
+    expect(p.keyboard.present).toBe(true);
+  });
+
+  it('installs itself inside the phone shell and the web platform elsewhere', async () => {
+    native.on = true;
+    await import('../install');
+    const { platform } = await import('../registry');
+    expect(platform().kind).toBe('native');
+    vi.resetModules();
+    native.on = false;
+    await import('../install');
+    expect((await import('../registry')).platform().kind).toBe('web');
+  });
+});
