@@ -1,12 +1,9 @@
-// Chooses the platform of this run before any other module loads. The native layer is loaded
-// only inside the phone shell, so the browser build doesn't carry the plugins.
+// Chooses the platform of this run before any other module loads.
 import { Capacitor } from '@capacitor/core';
+import { createNativePlatform, loadNativeStartState } from './native';
 import { installPlatform } from './registry';
 import { createWebPlatform } from './web';
 
-if (Capacitor.isNativePlatform()) {
-  const native = await import('./native');
-  installPlatform(native.createNativePlatform(await native.loadNativeStartState()));
-} else {
-  installPlatform(createWebPlatform());
-}
+installPlatform(
+  Capacitor.isNativePlatform() ? createNativePlatform(await loadNativeStartState()) : createWebPlatform(),
+);

@@ -1,9 +1,10 @@
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY_PREFIX, nativeCredentials } from './credentials';
 import { stateOf } from './fakePlugin';
+import { SecureStorage } from './plugins';
 
-vi.mock('capacitor-secure-storage-plugin', async () => {
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
   // A keychain in memory that rejects missing keys as the real plugin does.
   const { FakePluginState } = await import('./fakePlugin');
   const state = new FakePluginState();
@@ -26,11 +27,15 @@ vi.mock('capacitor-secure-storage-plugin', async () => {
     }),
     __state: state,
   };
-  return { SecureStoragePlugin: store };
+  const { fakePlugin } = await import('./fakePlugin');
+  return {
+    ...actual,
+    registerPlugin: (name: string) => (name === 'SecureStoragePlugin' ? store : fakePlugin().plugin),
+  };
 });
 
-const secure = SecureStoragePlugin as unknown as typeof SecureStoragePlugin & { items: Map<string, string> };
-const plugin = stateOf(SecureStoragePlugin);
+const secure = SecureStorage as unknown as typeof SecureStorage & { items: Map<string, string> };
+const plugin = stateOf(SecureStorage);
 
 beforeEach(() => {
   plugin.reset();

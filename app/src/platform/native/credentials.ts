@@ -1,8 +1,8 @@
 // Secrets live in the system's keychain (iOS) or keystore-protected storage (Android) through the
 // secure-storage plugin, and nowhere else.
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { createLogger } from '../../core/logger';
 import type { CredentialStore } from '../interfaces';
+import { SecureStorage } from './plugins';
 
 const log = createLogger('nativeCredentials');
 
@@ -17,7 +17,7 @@ export function nativeCredentials(): CredentialStore {
   return {
     async set(account, secret) {
       try {
-        await SecureStoragePlugin.set({ key: key(account), value: secret });
+        await SecureStorage.set({ key: key(account), value: secret });
       } catch (e) {
         // The message names the account only; the secret never reaches a log or an error.
         throw new Error(`the secret for "${account}" was not saved: ${(e as Error)?.message ?? e}`);
@@ -25,7 +25,7 @@ export function nativeCredentials(): CredentialStore {
     },
     async get(account) {
       try {
-        const { value } = await SecureStoragePlugin.get({ key: key(account) });
+        const { value } = await SecureStorage.get({ key: key(account) });
         return typeof value === 'string' ? value : null;
       } catch (e) {
         // A secret that can't be read (missing, keystore reset) is as good as none.
@@ -35,7 +35,7 @@ export function nativeCredentials(): CredentialStore {
     },
     async remove(account) {
       try {
-        await SecureStoragePlugin.remove({ key: key(account) });
+        await SecureStorage.remove({ key: key(account) });
       } catch (e) {
         if (isMissing(e)) return;
         throw new Error(`the secret for "${account}" was not removed: ${(e as Error)?.message ?? e}`);

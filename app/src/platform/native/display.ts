@@ -1,10 +1,9 @@
 // Full screen and the status bar. Android's immersive mode and the navigation bar's height come
 // from the app's own plugin; the status bar from the StatusBar plugin.
 import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
 import { createLogger } from '../../core/logger';
 import type { DisplayService } from '../interfaces';
-import { quietly, VelmoraHelper } from './plugins';
+import { quietly, StatusBar, VelmoraHelper } from './plugins';
 
 const log = createLogger('nativeDisplay');
 

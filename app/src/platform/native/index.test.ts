@@ -1,19 +1,23 @@
 // @vitest-environment jsdom
-import { Device } from '@capacitor/device';
-import { Network } from '@capacitor/network';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionType } from '../interfaces';
 import { stateOf } from './fakePlugin';
 import { createNativePlatform, loadNativeStartState } from './index';
+import { Device, Network } from './plugins';
 
-const native = vi.hoisted(() => ({ on: true }));
+const native = vi.hoisted(() => ({ on: true, registered: [] as string[] }));
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
   const { fakePlugin } = await import('./fakePlugin');
   return {
     ...actual,
-    registerPlugin: () => fakePlugin().plugin,
+    registerPlugin: (name: string) => {
+      native.registered.push(name);
+      return fakePlugin().plugin;
+    },
     Capacitor: {
       ...actual.Capacitor,
       getPlatform: () => 'android',
@@ -22,9 +26,6 @@ vi.mock('@capacitor/core', async (importOriginal) => {
     },
   };
 });
-vi.mock('@capacitor/app', async () => ({ App: (await import('./fakePlugin')).fakePlugin().plugin }));
-vi.mock('@capacitor/device', async () => ({ Device: (await import('./fakePlugin')).fakePlugin().plugin }));
-vi.mock('@capacitor/network', async () => ({ Network: (await import('./fakePlugin')).fakePlugin().plugin }));
 
 const device = stateOf(Device);
 const network = stateOf(Network);
@@ -36,6 +37,24 @@ afterEach(() => {
 });
 
 describe('native platform', () => {
+  it.each([
+    '@capacitor/app',
+    '@capacitor/device',
+    '@capacitor/network',
+    '@capacitor/keyboard',
+    '@capacitor/status-bar',
+    '@capacitor/push-notifications',
+    'capacitor-secure-storage-plugin',
+    '@capawesome/capacitor-badge',
+    '@capacitor-community/keep-awake',
+    '@anuradev/capacitor-background-mode',
+  ])('the bridge to %s uses the name its native half registers', (pkg) => {
+    const entry = readFileSync(join(process.cwd(), 'node_modules', pkg, 'dist/esm/index.js'), 'utf8');
+    const name = /registerPlugin\(\s*['"]([^'"]+)['"]/.exec(entry)?.[1];
+    expect(name).toBeTruthy();
+    expect(native.registered).toContain(name);
+  });
+
   it('reads the device and the network before start-up; a failing plugin leaves its part empty', async () => {
     device.answer('getInfo', {
       platform: 'android',

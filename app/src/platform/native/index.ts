@@ -1,7 +1,7 @@
 // The phone's platform: Capacitor plugins for the device, the web view's own APIs where they
 // are right on a phone too (storage areas, HTTP, WebSocket, XML, markup, sound).
-import { Device, type DeviceId, type DeviceInfo } from '@capacitor/device';
-import { type ConnectionStatus, Network } from '@capacitor/network';
+import type { DeviceId, DeviceInfo } from '@capacitor/device';
+import type { ConnectionStatus } from '@capacitor/network';
 import { createLogger } from '../../core/logger';
 import type { Platform } from '../interfaces';
 import { webAlert, webErrors, webSound } from '../web/device-services';
@@ -17,6 +17,7 @@ import { nativeKeyboard } from './keyboard';
 import { nativeLifecycle } from './lifecycle';
 import { nativeNetwork } from './network';
 import { nativePermissions } from './permissions';
+import { Device, Network } from './plugins';
 import { nativePush } from './push';
 import { nativeBackgroundMode, nativeBadge, nativeKeepAwake } from './services';
 

@@ -1,9 +1,8 @@
 // The on-screen keyboard through the Keyboard plugin. Heights arrive in layout pixels.
 import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
 import { createLogger } from '../../core/logger';
 import type { KeyboardService } from '../interfaces';
-import { listen, quietly } from './plugins';
+import { Keyboard, listen, quietly } from './plugins';
 
 const log = createLogger('nativeKeyboard');
 

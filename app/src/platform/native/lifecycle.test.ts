@@ -1,22 +1,19 @@
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stateOf } from './fakePlugin';
 import { nativeKeyboard } from './keyboard';
 import { nativeLifecycle } from './lifecycle';
+import { App, Keyboard } from './plugins';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
+  const { fakePlugin } = await import('./fakePlugin');
   return {
     ...actual,
+    registerPlugin: () => fakePlugin().plugin,
     Capacitor: { ...actual.Capacitor, getPlatform: vi.fn(() => 'android'), isPluginAvailable: () => true },
   };
 });
-vi.mock('@capacitor/app', async () => ({ App: (await import('./fakePlugin')).fakePlugin().plugin }));
-vi.mock('@capacitor/keyboard', async () => ({
-  Keyboard: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
 
 const app = stateOf(App);
 const keyboard = stateOf(Keyboard);

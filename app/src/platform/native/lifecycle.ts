@@ -1,9 +1,8 @@
 // The app's lifecycle on a phone: pause, resume and the back button come from the App plugin;
 // device ready is the moment the shell has loaded the page; the unload signals are the web view's.
-import { App } from '@capacitor/app';
 import { createLogger } from '../../core/logger';
 import type { LifecycleEvent, LifecycleService, Unsubscribe } from '../interfaces';
-import { listen } from './plugins';
+import { App, listen } from './plugins';
 
 const log = createLogger('nativeLifecycle');
 

@@ -1,13 +1,15 @@
 import type { ConnectionStatus } from '@capacitor/network';
-import { Network } from '@capacitor/network';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionType } from '../interfaces';
 import { stateOf } from './fakePlugin';
 import { nativeNetwork, toConnectionType } from './network';
+import { Network } from './plugins';
 
-vi.mock('@capacitor/network', async () => ({
-  Network: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
+  const { fakePlugin } = await import('./fakePlugin');
+  return { ...actual, registerPlugin: () => fakePlugin().plugin };
+});
 
 const network = stateOf(Network);
 const flush = async () => {

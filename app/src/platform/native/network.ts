@@ -1,9 +1,9 @@
 // Network information from the Network plugin. The current status is kept here so that the
 // type can be read at once; every status change is reported as online or offline.
-import { type ConnectionStatus, Network } from '@capacitor/network';
+import type { ConnectionStatus } from '@capacitor/network';
 import { createLogger } from '../../core/logger';
 import { ConnectionType, type ConnectionTypeValue, type NetworkService } from '../interfaces';
-import { listen } from './plugins';
+import { listen, Network } from './plugins';
 
 const log = createLogger('nativeNetwork');
 

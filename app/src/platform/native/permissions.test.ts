@@ -1,19 +1,14 @@
-import { PushNotifications } from '@capacitor/push-notifications';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionStatus } from '../permissions';
 import { stateOf } from './fakePlugin';
 import { nativePermissions, toReply } from './permissions';
-import { VelmoraHelper } from './plugins';
+import { PushNotifications, VelmoraHelper } from './plugins';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
   const { fakePlugin } = await import('./fakePlugin');
-  const helper = fakePlugin().plugin;
-  return { ...actual, registerPlugin: () => helper };
+  return { ...actual, registerPlugin: () => fakePlugin().plugin };
 });
-vi.mock('@capacitor/push-notifications', async () => ({
-  PushNotifications: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
 
 const helper = stateOf(VelmoraHelper);
 const push = stateOf(PushNotifications);

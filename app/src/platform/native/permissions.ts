@@ -1,9 +1,8 @@
 // Permission diagnostics on a phone: camera, microphone and photo library through the app's own
 // plugin (no published plugin covers the microphone), notifications through the push plugin.
 import type { PermissionState } from '@capacitor/core';
-import { PushNotifications } from '@capacitor/push-notifications';
 import { type PermissionDiagnostics, type PermissionReply, PermissionStatus } from '../permissions';
-import { type HelperPermission, VelmoraHelper } from './plugins';
+import { type HelperPermission, PushNotifications, VelmoraHelper } from './plugins';
 
 /** A request's outcome in the statuses the app knows. */
 export function toReply(state: PermissionState | undefined): PermissionReply {

@@ -1,5 +1,15 @@
 // The app's own native plugin and the small glue every native service shares.
+import type { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
+import type { AppPlugin } from '@capacitor/app';
 import { type PermissionState, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import type { DevicePlugin } from '@capacitor/device';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
+import type { NetworkPlugin } from '@capacitor/network';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { StatusBarPlugin } from '@capacitor/status-bar';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import type { BadgePlugin } from '@capawesome/capacitor-badge';
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import { createLogger } from '../../core/logger';
 import type { Unsubscribe } from '../interfaces';
 
@@ -25,6 +35,20 @@ export interface VelmoraHelperPlugin {
 }
 
 export const VelmoraHelper = registerPlugin<VelmoraHelperPlugin>('VelmoraHelper');
+
+// The published plugins under the names their native halves register. Their packages bring the
+// native code and the types; their JavaScript entry points would also bring browser fallbacks
+// that a phone never runs, so the bridge objects are made here.
+export const App = registerPlugin<AppPlugin>('App');
+export const Device = registerPlugin<DevicePlugin>('Device');
+export const Network = registerPlugin<NetworkPlugin>('Network');
+export const Keyboard = registerPlugin<KeyboardPlugin>('Keyboard');
+export const StatusBar = registerPlugin<StatusBarPlugin>('StatusBar');
+export const PushNotifications = registerPlugin<PushNotificationsPlugin>('PushNotifications');
+export const SecureStorage = registerPlugin<SecureStoragePluginPlugin>('SecureStoragePlugin');
+export const Badge = registerPlugin<BadgePlugin>('Badge');
+export const KeepAwake = registerPlugin<KeepAwakePlugin>('KeepAwake');
+export const BackgroundMode = registerPlugin<BackgroundModePlugin>('BackgroundMode');
 
 const log = createLogger('nativePlugins');
 

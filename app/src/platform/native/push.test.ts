@@ -1,14 +1,16 @@
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { PushNotifications } from '@capacitor/push-notifications';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationRecord } from '../../services/notificationManager';
 import type { PushNotification, PushRegistrationOptions } from '../push';
 import { stateOf } from './fakePlugin';
+import { PushNotifications } from './plugins';
 import { MAX_WAITING, nativePush, REGISTER_TIMEOUT_MS, toPushNotification } from './push';
 
-vi.mock('@capacitor/push-notifications', async () => ({
-  PushNotifications: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>();
+  const { fakePlugin } = await import('./fakePlugin');
+  return { ...actual, registerPlugin: () => fakePlugin().plugin };
+});
 
 const plugin = stateOf(PushNotifications);
 const OPTIONS: PushRegistrationOptions = {

@@ -2,11 +2,10 @@
 // arrives while the app is in front, and one the host tapped to open the app, are delivered in
 // the shape the browser's relay uses.
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { PushNotifications } from '@capacitor/push-notifications';
 import { createLogger } from '../../core/logger';
 import type { Unsubscribe } from '../interfaces';
 import type { PushAdditionalData, PushNotification, PushRegistrationOptions, PushService } from '../push';
-import { listen } from './plugins';
+import { listen, PushNotifications } from './plugins';
 
 const log = createLogger('nativePush');
 

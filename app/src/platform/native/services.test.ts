@@ -1,36 +1,19 @@
-import { BackgroundMode } from '@anuradev/capacitor-background-mode';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
-import { KeepAwake } from '@capacitor-community/keep-awake';
-import { Badge } from '@capawesome/capacitor-badge';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FULLSCREEN_WAIT_MS, nativeDisplay } from './display';
 import { stateOf } from './fakePlugin';
-import { VelmoraHelper } from './plugins';
+import { BackgroundMode, Badge, KeepAwake, StatusBar, VelmoraHelper } from './plugins';
 import { nativeBackgroundMode, nativeBadge, nativeKeepAwake, toNoticeColor } from './services';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
   const { fakePlugin } = await import('./fakePlugin');
-  const helper = fakePlugin().plugin;
   return {
     ...actual,
-    registerPlugin: () => helper,
+    registerPlugin: () => fakePlugin().plugin,
     Capacitor: { ...actual.Capacitor, getPlatform: vi.fn(() => 'android'), isPluginAvailable: () => true },
   };
 });
-vi.mock('@capacitor/status-bar', async () => ({
-  StatusBar: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
-vi.mock('@capawesome/capacitor-badge', async () => ({
-  Badge: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
-vi.mock('@capacitor-community/keep-awake', async () => ({
-  KeepAwake: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
-vi.mock('@anuradev/capacitor-background-mode', async () => ({
-  BackgroundMode: (await import('./fakePlugin')).fakePlugin().plugin,
-}));
 
 const helper = stateOf(VelmoraHelper);
 const statusBar = stateOf(StatusBar);

@@ -1,13 +1,10 @@
 // Keep-awake, the icon badge and background mode through their community plugins. None of these
 // is worth an error to the app: a failed call is logged and the app goes on.
 import type { ISettings } from '@anuradev/capacitor-background-mode';
-import { BackgroundMode } from '@anuradev/capacitor-background-mode';
 import { Capacitor } from '@capacitor/core';
-import { KeepAwake } from '@capacitor-community/keep-awake';
-import { Badge } from '@capawesome/capacitor-badge';
 import { createLogger } from '../../core/logger';
 import type { BackgroundModeService, BackgroundNotice, BadgeService, KeepAwakeService } from '../interfaces';
-import { listen, quietly } from './plugins';
+import { BackgroundMode, Badge, KeepAwake, listen, quietly } from './plugins';
 
 const log = createLogger('nativeServices');
 
