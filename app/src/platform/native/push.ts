@@ -53,7 +53,6 @@ export function nativePush(): PushService {
   let inFlight: { resolve: (t: string) => void; reject: (e: Error) => void } | null = null;
   let inFlightPromise: Promise<string> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let unlisten: Unsubscribe[] = [];
 
   const each = <T>(set: Set<(v: T) => void>, value: T, what: string) => {
     for (const h of [...set]) {
@@ -85,38 +84,29 @@ export function nativePush(): PushService {
     each(notificationHandlers, notification, 'deliver');
   };
 
-  // The plugin's listeners stay for the whole registration; they exist before `register` runs
-  // so that neither the token nor a notification that opened the app is missed.
-  const attach = () => {
-    if (unlisten.length > 0) return;
-    unlisten = [
-      listen('registration', () =>
-        PushNotifications.addListener('registration', (t) => {
-          token = t.value;
-          registered = true;
-          settle()?.resolve(t.value);
-        }),
-      ),
-      listen('registrationError', () =>
-        PushNotifications.addListener('registrationError', (err) => {
-          const error = new Error(`push registration failed: ${err?.error ?? 'unknown error'}`);
-          const pending = settle();
-          if (pending) pending.reject(error);
-          else each(errorHandlers, error, 'registrationError');
-        }),
-      ),
-      listen('pushNotificationReceived', () =>
-        PushNotifications.addListener('pushNotificationReceived', (n) => deliver(n, true)),
-      ),
-      listen('pushNotificationActionPerformed', () =>
-        PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-          deliver(a.notification, false),
-        ),
-      ),
-    ];
-  };
-
-  attach();
+  // The plugin's listeners stay for the app's life; they exist before `register` runs so that
+  // neither the token nor a notification that opened the app is missed.
+  listen('registration', () =>
+    PushNotifications.addListener('registration', (t) => {
+      token = t.value;
+      registered = true;
+      settle()?.resolve(t.value);
+    }),
+  );
+  listen('registrationError', () =>
+    PushNotifications.addListener('registrationError', (err) => {
+      const error = new Error(`push registration failed: ${err?.error ?? 'unknown error'}`);
+      const pending = settle();
+      if (pending) pending.reject(error);
+      else each(errorHandlers, error, 'registrationError');
+    }),
+  );
+  listen('pushNotificationReceived', () =>
+    PushNotifications.addListener('pushNotificationReceived', (n) => deliver(n, true)),
+  );
+  listen('pushNotificationActionPerformed', () =>
+    PushNotifications.addListener('pushNotificationActionPerformed', (a) => deliver(a.notification, false)),
+  );
 
   return {
     register(_options: PushRegistrationOptions): Promise<string> {
@@ -132,9 +122,11 @@ export function nativePush(): PushService {
         () => settle()?.reject(new Error('push registration timed out')),
         REGISTER_TIMEOUT_MS,
       );
-      PushNotifications.register().catch((e: unknown) => {
-        if (inFlightPromise === promise) settle()?.reject(e instanceof Error ? e : new Error(String(e)));
-      });
+      Promise.resolve()
+        .then(() => PushNotifications.register())
+        .catch((e: unknown) => {
+          if (inFlightPromise === promise) settle()?.reject(e instanceof Error ? e : new Error(String(e)));
+        });
       return promise;
     },
 
