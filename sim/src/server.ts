@@ -146,7 +146,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         return mc.handleTemplates(ctx);
       case 'media':
       case 'resource':
-        sim.journal.add({ service, kind: 'http', name: ctx.path, method: req.method, fields: ctx.fields });
+        // The media service keeps its own journal lines (key present or not, sizes, outcome).
         return media.handle(ctx, service);
       case 'push':
         return push.handle(ctx);

@@ -6,8 +6,9 @@ import { type Account, AccountError } from '../hostroom/accounts';
 import type { HostRoomService } from '../hostroom/service';
 import { type Ctx, HttpError, readJson, send, sendJson } from '../http/http';
 import type { Ingest } from '../ingest/ingest';
+import { MEDIA_CALLS, type MediaCall } from '../media/faults';
 import { MediaService } from '../media/media';
-import type { MessageCenter } from '../messageCenter/server';
+import { type MessageCenter, parseSchedule } from '../messageCenter/server';
 import { hostTag, TAG_PATTERN } from '../messageCenter/tags';
 import { LIMITS } from '../options';
 import { type PushPayload, type PushRelay, UnknownTokenError } from '../push/push';
@@ -268,6 +269,13 @@ export class ControlApi {
       queued: mc.store.queuedEvents(ownerOf(h)),
     }));
     this.on('GET', '/mc/:host/dnd', ([h]) => JSON.parse(mc.store.dnd(ownerOf(h))));
+    // The stored schedule in the server's form (UTC days Sunday to Saturday), as a save would write it.
+    this.on('PUT', '/mc/:host/dnd', ([h], b) => {
+      const schedule = parseSchedule(JSON.stringify(b));
+      if (typeof schedule === 'string') throw new HttpError(400, schedule);
+      mc.store.setDnd(ownerOf(h), JSON.stringify(schedule));
+      return schedule;
+    });
     this.on('POST', '/mc/:host/messages', ([h], b) => {
       const from = str(b, 'from');
       if (!TAG_PATTERN.test(from)) throw new HttpError(400, 'from must be a user tag (digits)');
@@ -331,7 +339,10 @@ export class ControlApi {
     });
 
     // Media
-    this.on('GET', '/media', (_p, _b, ctx) => this.media.list(ctx.query.get('host') ?? undefined));
+    this.on('GET', '/media', (_p, _b, ctx) => {
+      const host = ctx.query.get('host');
+      return this.media.list(host ? String(this.account(host).host_id) : undefined);
+    });
 
     // Faults
     const service = (name: string): ServiceName => {
@@ -375,6 +386,39 @@ export class ControlApi {
       faults.commandFaults.push({
         ...faultOf(b),
         command: b.command === undefined ? undefined : str(b, 'command'),
+      });
+      return faults.snapshot();
+    });
+    this.on('POST', '/faults/media', (_p, b) => {
+      const call = str(b, 'call');
+      if (!(MEDIA_CALLS as readonly string[]).includes(call))
+        throw new HttpError(400, `call must be one of ${MEDIA_CALLS.join(', ')}`);
+      const count = num(b, 'count') ?? 1;
+      const after = num(b, 'after') ?? 0;
+      if (!Number.isInteger(count) || count < 1 || count > 1000)
+        throw new HttpError(400, 'count must be 1 to 1000');
+      if (!Number.isInteger(after) || after < 0 || after > 1000)
+        throw new HttpError(400, 'after must be 0 to 1000');
+      const delayMs = num(b, 'delayMs');
+      if (delayMs !== undefined && (delayMs < 0 || delayMs > 120_000))
+        throw new HttpError(400, 'delayMs must be 0 to 120000');
+      const httpStatus = num(b, 'httpStatus');
+      const empty = b.empty === true;
+      if (httpStatus !== undefined && (!Number.isInteger(httpStatus) || httpStatus < 200 || httpStatus > 599))
+        throw new HttpError(400, 'httpStatus must be 200 to 599');
+      if (httpStatus !== undefined && httpStatus < 400 && !empty)
+        throw new HttpError(400, 'a success status goes with empty');
+      const refuse = b.refuse === undefined ? undefined : str(b, 'refuse');
+      if (delayMs === undefined && httpStatus === undefined && refuse === undefined && !empty)
+        throw new HttpError(400, 'delayMs, httpStatus, empty or refuse is missing');
+      faults.media.add({
+        call: call as MediaCall,
+        after,
+        remaining: count,
+        delayMs,
+        httpStatus,
+        empty: empty || undefined,
+        refuse,
       });
       return faults.snapshot();
     });

@@ -22,6 +22,10 @@ export interface JournalEntry {
   status?: number | string;
   host?: string;
   detail?: string;
+  /** Media and resource calls: whether the subscription-key header came along (never its value). */
+  key?: 'present' | 'absent';
+  /** Media uploads: the size of the body received. */
+  bytes?: number;
 }
 
 export interface GuestView {
@@ -101,6 +105,25 @@ export interface FaultState {
   delays: Record<string, number>;
   pollFaults: { remaining: number; httpStatus?: number; code?: string }[];
   commandFaults: { remaining: number; command?: string; httpStatus?: number; code?: string }[];
+  mediaFaults: (MediaFault & { remaining: number })[];
+}
+
+export type DndDay = { Day: number; Active: boolean; Mute: boolean; StartAt: string; EndAt: string };
+
+/**
+ * A fault of one media call ("uploadUrl", "upload" or "publish"): `after` calls of that kind pass
+ * first, then `count` (default 1) are held `delayMs`, answered `httpStatus` (400-599; with `empty`
+ * without a body), answered 200 with `Success` "false" and the `refuse` text, or, with `empty` and
+ * no error status, handled and answered without a body.
+ */
+export interface MediaFault {
+  call: 'uploadUrl' | 'upload' | 'publish';
+  after?: number;
+  count?: number;
+  delayMs?: number;
+  httpStatus?: number;
+  empty?: boolean;
+  refuse?: string;
 }
 
 export interface McMessage {
@@ -301,9 +324,11 @@ export class ControlClient {
     return this.call<{ polling: boolean; queued: number }>('GET', `/mc/${this.h(host)}/status`);
   }
   dnd(host: string | number) {
-    return this.call<
-      Record<string, { Day: number; Active: boolean; Mute: boolean; StartAt: string; EndAt: string }>
-    >('GET', `/mc/${this.h(host)}/dnd`);
+    return this.call<Record<string, DndDay>>('GET', `/mc/${this.h(host)}/dnd`);
+  }
+  /** Stores a schedule in the server's form: days "Sunday" to "Saturday", UTC "HH:MM:SS" times. */
+  setDnd(host: string | number, schedule: Record<string, Partial<DndDay>>) {
+    return this.call<Record<string, DndDay>>('PUT', `/mc/${this.h(host)}/dnd`, schedule);
   }
   /** A message from the user `from` (a user tag) to the host; plain text or a template with parameters. */
   sendMessage(
@@ -371,6 +396,9 @@ export class ControlClient {
   }
   failCommands(count: number, fault: { command?: string; httpStatus?: number; code?: string }) {
     return this.call<FaultState>('POST', '/faults/commands', { count, ...fault });
+  }
+  failMedia(fault: MediaFault) {
+    return this.call<FaultState>('POST', '/faults/media', fault);
   }
   clearFaults() {
     return this.call<FaultState>('POST', '/faults/clear', {});

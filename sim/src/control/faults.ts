@@ -1,4 +1,5 @@
 // Faults that tests and the console switch on: stopped services, delayed answers, failing polls.
+import { MediaFaults } from '../media/faults';
 import type { ServiceName } from './journal';
 
 export interface PollFault {
@@ -33,6 +34,7 @@ export class Faults {
   readonly delays = new Map<ServiceName, number>();
   pollFaults: PollFault[] = [];
   commandFaults: CommandFault[] = [];
+  readonly media = new MediaFaults();
   private stopListeners = new Set<(s: ServiceName) => void>();
 
   isStopped(s: ServiceName): boolean {
@@ -80,6 +82,7 @@ export class Faults {
     this.delays.clear();
     this.pollFaults = [];
     this.commandFaults = [];
+    this.media.clear();
   }
 
   snapshot() {
@@ -88,6 +91,7 @@ export class Faults {
       delays: Object.fromEntries(this.delays),
       pollFaults: this.pollFaults.map((f) => ({ ...f })),
       commandFaults: this.commandFaults.map((f) => ({ ...f })),
+      mediaFaults: this.media.snapshot(),
     };
   }
 }

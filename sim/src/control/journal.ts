@@ -22,6 +22,10 @@ export interface JournalEntry {
   status?: number | string;
   host?: string;
   detail?: string;
+  /** Media and resource calls: whether the subscription-key header came along (never its value). */
+  key?: 'present' | 'absent';
+  /** Media uploads: the size of the body received. */
+  bytes?: number;
 }
 
 // Passwords and session keys never reach the journal (the console shows it).
