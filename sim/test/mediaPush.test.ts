@@ -199,8 +199,10 @@ describe('push relay', () => {
     expect(s.frames[0]).toMatchObject({
       message: 'emma_s: see you tonight',
       count: expect.any(Number),
-      additionalData: { tag: '200500', partyTag: '200500', partyName: 'emma_s', foreground: false },
+      additionalData: { tag: '200500', partyTag: '200500', partyName: 'emma_s' },
     });
+    // Only the app knows whether it is in front.
+    expect(s.frames[0]).not.toHaveProperty('additionalData.foreground');
     expect((s.frames[0] as { additionalData: { message_uid: string } }).additionalData.message_uid).toMatch(
       /^[0-9a-f-]{36}$/,
     );

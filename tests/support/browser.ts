@@ -35,7 +35,38 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (390 x 844, touch) in a fresh context. */
+/**
+ * The phone's time zone in every browser test: fixed, so times and dates shown are the same on
+ * every machine, and away from UTC, so a time shown in UTC by mistake is caught.
+ */
+export const PHONE_TIME_ZONE = 'Asia/Kolkata';
+
+function phoneParts(ms: number): Record<string, string> {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: PHONE_TIME_ZONE,
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+    day: '2-digit',
+    month: '2-digit',
+    year: '2-digit',
+  }).formatToParts(new Date(ms));
+  return Object.fromEntries(parts.map((p) => [p.type, p.value]));
+}
+
+/** "HH:MM" (24-hour clock) of `ms` on the phone's clock. */
+export function phoneTime(ms: number): string {
+  const p = phoneParts(ms);
+  return `${p.hour}:${p.minute}`;
+}
+
+/** "DD/MM/YY" of `ms` on the phone's calendar. */
+export function phoneDate(ms: number): string {
+  const p = phoneParts(ms);
+  return `${p.day}/${p.month}/${p.year}`;
+}
+
+/** A phone-sized page (390 x 844, touch, the phone's time zone) in a fresh context. */
 export async function phonePage(
   browser: Browser,
   options: { baseURL?: string } = {},
@@ -47,6 +78,7 @@ export async function phonePage(
     isMobile: true,
     baseURL: options.baseURL,
     permissions: ['camera', 'microphone', 'notifications'],
+    timezoneId: PHONE_TIME_ZONE,
   });
   const page = await context.newPage();
   return { context, page };

@@ -7,7 +7,8 @@ import type { HostRoomService } from '../hostroom/service';
 import { type Ctx, HttpError, readJson, send, sendJson } from '../http/http';
 import type { Ingest } from '../ingest/ingest';
 import { MEDIA_CALLS, type MediaCall } from '../media/faults';
-import { MediaService } from '../media/media';
+import { MediaService, RESOURCE_SEPARATOR, RESOURCE_TEXT } from '../media/media';
+import { MAX_RESOURCE_CHARS, ResourceText } from '../media/resource';
 import { type MessageCenter, parseSchedule } from '../messageCenter/server';
 import { hostTag, TAG_PATTERN } from '../messageCenter/tags';
 import { LIMITS } from '../options';
@@ -44,6 +45,19 @@ const num = (b: Body, k: string): number | undefined => {
   if (!Number.isFinite(n)) throw new HttpError(400, `${k} must be a number`);
   return n;
 };
+
+/** Most messages one control call may deliver at once. */
+const MAX_BULK = 1000;
+/** 9999-12-31T23:59:59Z. */
+const MAX_MESSAGE_TIME = 253_402_300_799;
+
+/** Any printable text up to 40 characters: no control characters, line breaks or lone surrogates. */
+export function isNickname(v: string): boolean {
+  const chars = [...v];
+  return (
+    chars.length >= 1 && chars.length <= 40 && /^[^\p{Cc}\p{Cs}\p{Zl}\p{Zp}]+$/u.test(v) && v.trim() !== ''
+  );
+}
 
 function accountView(a: Account) {
   return {
@@ -291,10 +305,19 @@ export class ControlApi {
       } else text = str(b, 'text');
       if (!text || text.length > 4000) throw new HttpError(400, 'text must be 1-4000 characters');
       const nickname = b.nickname === undefined ? undefined : str(b, 'nickname');
-      if (nickname !== undefined && !/^[\w .-]{1,40}$/.test(nickname))
-        throw new HttpError(400, 'bad nickname');
-      const m = mc.deliver(this.account(h).host_id, from, text, nickname);
-      return mc.store.message(m);
+      if (nickname !== undefined && !isNickname(nickname))
+        throw new HttpError(400, 'nickname must be 1-40 printable characters');
+      const time = num(b, 'time');
+      if (time !== undefined && (!Number.isInteger(time) || time < 0 || time > MAX_MESSAGE_TIME))
+        throw new HttpError(400, 'time must be whole seconds since 1970');
+      const count = num(b, 'count') ?? 1;
+      if (!Number.isInteger(count) || count < 1 || count > MAX_BULK)
+        throw new HttpError(400, `count must be 1 to ${MAX_BULK}`);
+      const interval = num(b, 'interval') ?? 0;
+      if (!Number.isInteger(interval) || interval < 0 || interval > 366 * 86_400)
+        throw new HttpError(400, 'interval must be 0 to 31622400 seconds');
+      const m = mc.deliver(this.account(h).host_id, from, text, { nickname, time, count, interval });
+      return { ...mc.store.message(m), delivered: count };
     });
     this.on('POST', '/mc/:host/user-state', ([h], b) => {
       const tag = str(b, 'userTag');
@@ -331,9 +354,10 @@ export class ControlApi {
           message_uid: str(data, 'message_uid', ''),
           partyTag: str(data, 'partyTag', ''),
           partyName: str(data, 'partyName', ''),
-          foreground: data.foreground === true,
         },
       };
+      // Said only when the test says it: otherwise the receiving app decides for itself.
+      if (typeof data.foreground === 'boolean') payload.additionalData.foreground = data.foreground;
       if (b.sound !== undefined) payload.sound = str(b, 'sound');
       return { results: tokens.map((t) => ({ token: t, outcome: push.send(t, payload) })) };
     });
@@ -342,6 +366,26 @@ export class ControlApi {
     this.on('GET', '/media', (_p, _b, ctx) => {
       const host = ctx.query.get('host');
       return this.media.list(host ? String(this.account(host).host_id) : undefined);
+    });
+    const resource = new ResourceText(this.sim.db);
+    this.on('GET', '/resource', () => ({ text: resource.get() ?? RESOURCE_TEXT }));
+    this.on('PUT', '/resource', (_p, b) => {
+      let text: string;
+      if (b.text !== undefined) text = str(b, 'text');
+      else if (Array.isArray(b.texts)) {
+        const pieces = [b.title === undefined ? '' : str(b, 'title'), ...b.texts.map(String)];
+        if (pieces.some((p) => p.includes(RESOURCE_SEPARATOR)))
+          throw new HttpError(400, 'title and texts must not hold the separator');
+        text = pieces.join(RESOURCE_SEPARATOR);
+      } else throw new HttpError(400, 'text, or title and texts, is missing');
+      if (text.length > MAX_RESOURCE_CHARS)
+        throw new HttpError(400, `the text must be at most ${MAX_RESOURCE_CHARS} characters`);
+      resource.set(text);
+      return { text };
+    });
+    this.on('DELETE', '/resource', () => {
+      resource.reset();
+      return { text: RESOURCE_TEXT };
     });
 
     // Faults

@@ -330,7 +330,11 @@ export class ControlClient {
   setDnd(host: string | number, schedule: Record<string, Partial<DndDay>>) {
     return this.call<Record<string, DndDay>>('PUT', `/mc/${this.h(host)}/dnd`, schedule);
   }
-  /** A message from the user `from` (a user tag) to the host; plain text or a template with parameters. */
+  /**
+   * A message from the user `from` (a user tag) to the host; plain text or a template with
+   * parameters. `time` (seconds) dates it; `count` sends that many at once, "{n}" in the text
+   * numbering them, `interval` seconds apart with the newest at `time`. Answers the newest.
+   */
   sendMessage(
     host: string | number,
     m: {
@@ -338,9 +342,12 @@ export class ControlClient {
       text?: string;
       nickname?: string;
       template?: { id: number; type?: number; params: string[] };
+      time?: number;
+      count?: number;
+      interval?: number;
     },
   ) {
-    return this.call<McMessage>('POST', `/mc/${this.h(host)}/messages`, m);
+    return this.call<McMessage & { delivered: number }>('POST', `/mc/${this.h(host)}/messages`, m);
   }
   setUserState(host: string | number, userTag: string, state: number) {
     return this.call<{ ok: true }>('POST', `/mc/${this.h(host)}/user-state`, { userTag, state });
@@ -379,6 +386,17 @@ export class ControlClient {
       'GET',
       `/media${host === undefined ? '' : `?host=${this.h(host)}`}`,
     );
+  }
+
+  /** The resource (announcement) text; set whole, or as a title and notices joined by the separator. */
+  resource() {
+    return this.call<{ text: string }>('GET', '/resource');
+  }
+  setResource(r: { text: string } | { title?: string; texts: string[] }) {
+    return this.call<{ text: string }>('PUT', '/resource', r);
+  }
+  resetResource() {
+    return this.call<{ text: string }>('DELETE', '/resource');
   }
 
   // Faults

@@ -136,6 +136,10 @@ CREATE TABLE IF NOT EXISTS media_files (
   state TEXT NOT NULL DEFAULT 'pending',
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sim_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `;
 
 export function openDatabase(path: string): Db {

@@ -10,6 +10,7 @@ import { Accounts } from '../hostroom/accounts';
 import { type Ctx, HttpError, readBody, readJson, sendJson } from '../http/http';
 import { LIMITS } from '../options';
 import type { MediaCall } from './faults';
+import { ResourceText } from './resource';
 
 export const RESOURCE_SEPARATOR = '<$separator$>';
 
@@ -131,7 +132,7 @@ export class MediaService {
       if (!keyMatches(key, this.sim.config.resourceKey)) return UNAUTHORIZED;
       if (ctx.path !== '/vokapi_get_resource/v/2015-01-01/json' || method !== 'GET')
         return answer(404, { success: false, error: 'Unknown resource call' });
-      return answer(200, { success: true, val: RESOURCE_TEXT });
+      return answer(200, { success: true, val: new ResourceText(this.sim.db).get() ?? RESOURCE_TEXT });
     }
     const call = this.callOf(ctx, service);
     const expected =

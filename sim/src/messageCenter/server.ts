@@ -34,6 +34,17 @@ type Answer = { Status: string; Data: Record<string, unknown>; command?: string 
 
 class BadRequest extends Error {}
 
+export interface DeliverOptions {
+  /** The sender's nickname, stored for the sender's tag. */
+  nickname?: string;
+  /** Time of the (newest) message in seconds; default now. */
+  time?: number;
+  /** How many messages; "{n}" in the text becomes each one's number from 1. Default 1. */
+  count?: number;
+  /** Seconds between the messages of a bulk, the newest at `time`. Default 0. */
+  interval?: number;
+}
+
 /** A message arrived in a host's mailbox (for the push relay). */
 export interface DeliveredMessage {
   hostId: number;
@@ -221,11 +232,23 @@ export class MessageCenter {
 
   // Messages from other users (console, control API) and between hosts.
 
-  /** Delivers a message from `fromTag` into the host's mailbox, pushes it and notifies the relay. */
-  deliver(hostId: number, fromTag: string, text: string, nickname?: string): MessageRow {
+  /**
+   * Delivers messages from `fromTag` into the host's mailbox, pushes them and notifies the relay.
+   * A bulk of several is stored at once and announced by its newest message only, as one burst.
+   */
+  deliver(hostId: number, fromTag: string, text: string, o: DeliverOptions = {}): MessageRow {
     const owner = hostTag(hostId);
-    this.store.ensureUser(fromTag, nickname);
-    const m = this.store.addMessage(owner, fromTag, 1, text, 1);
+    const count = o.count ?? 1;
+    const interval = o.interval ?? 0;
+    const last = o.time ?? Math.floor(Date.now() / 1000);
+    this.store.ensureUser(fromTag, o.nickname);
+    let m!: MessageRow;
+    this.sim.db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        const body = count > 1 ? text.replaceAll('{n}', String(i)) : text;
+        m = this.store.addMessage(owner, fromTag, 1, body, 1, last - (count - i) * interval);
+      }
+    })();
     this.push(owner, {
       Status: OK,
       command: 'im_clientreceivemessage',

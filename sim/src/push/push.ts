@@ -22,7 +22,8 @@ export interface PushPayload {
     message_uid: string;
     partyTag: string;
     partyName: string;
-    foreground: boolean;
+    /** Whether the app is in front; left out unless a test says so, as a real relay can't know. */
+    foreground?: boolean;
     [k: string]: unknown;
   };
 }
@@ -152,7 +153,6 @@ export class PushRelay {
         message_uid: m.message.uid,
         partyTag: m.partyTag,
         partyName: m.partyName,
-        foreground: false,
       },
     };
     // Quiet hours keep the notice but take its sound away.
