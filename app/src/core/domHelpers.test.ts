@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import {
   bindKeyboardWrappers,
+  chatRecordGuest,
   createOwnMessage,
   createReplyMessage,
   createSystemMessage,
@@ -50,28 +51,29 @@ describe('makeChatRecord, chat style', () => {
     {
       kind: 'own private',
       opts: { isOwn: true, isPrivate: true, guestName: 'bob', text: 'hi bob' },
-      marks: ['reply', 'arrow_box', 'bob'],
+      marks: ['reply', 'arrow_box'],
       header: 'PM - bob',
       shown: 'PM - bobhi bob',
     },
     {
       kind: 'received public',
       opts: { isOwn: false, guestName: 'bob', displayName: 'Bobby', text: 'yo' },
-      marks: ['msg', 'arrow_box', 'bob'],
+      marks: ['msg', 'arrow_box'],
       header: 'Bobby',
       shown: 'Bobbyyo',
     },
     {
       kind: 'received private',
       opts: { isOwn: false, isPrivate: true, guestName: 'bob', text: 'psst' },
-      marks: ['msg', 'arrow_box', 'bob'],
+      marks: ['msg', 'arrow_box'],
       header: 'PM - bob',
       shown: 'PM - bobpsst',
     },
   ])('$kind', ({ opts, marks, header, shown }) => {
     const rec = makeChatRecord(opts);
     expect(classes(rec)).toEqual(marks);
-    expect(rec.getAttribute('name')).toBe(opts.guestName);
+    expect(rec.getAttribute('data-guest-name')).toBe(opts.guestName);
+    expect(rec.hasAttribute('name')).toBe(false);
     expect(rec.querySelector('.message')?.textContent).toBe(opts.text);
     const head = rec.querySelector('.isMsg.toReply');
     expect(head ? shownText(head) : null).toBe(header);
@@ -96,7 +98,9 @@ describe('makeChatRecord, chat style', () => {
       ['btn-mute-user', 'Mute'],
       ['btn-block-user', 'Block'],
     ]);
-    expect(classes(block?.querySelector('.isMsg') ?? null)).toEqual(['isMsg', 'toReply', 'g']);
+    const header = block?.querySelector('.isMsg') ?? null;
+    expect(classes(header)).toEqual(['isMsg', 'toReply']);
+    expect(header?.getAttribute('data-guest-name')).toBe('g');
     expect(makeChatRecord({ isOwn: true }).id).toBe('');
   });
 
@@ -110,7 +114,7 @@ describe('makeChatRecord, chat style', () => {
     });
     expect(rec.querySelector('img, b, script')).toBeNull();
     expect(rec.querySelector('.message')?.textContent).toBe(evil);
-    expect(rec.getAttribute('name')).toBe('"><script>x</script>');
+    expect(rec.getAttribute('data-guest-name')).toBe('"><script>x</script>');
     expect(rec.querySelector('.isMsg')?.textContent).toContain('"><script>x</script>');
   });
 
@@ -134,7 +138,7 @@ describe('makeChatRecord, message-center style', () => {
       text: '<b>hi</b>',
     });
     expect(classes(rec)).toEqual(['reply', 'arrow_box']);
-    expect(rec.getAttribute('name')).toBe('ann');
+    expect(rec.getAttribute('data-guest-name')).toBe('ann');
     expect(Array.from(rec.children).map((c) => c.className || c.tagName)).toEqual([
       'isMsg toReply',
       'BR',
@@ -153,10 +157,10 @@ describe('makeChatRecord, message-center style', () => {
       text: '<i>ok</i><img src="x" onerror="alert(1)"><script>bad()</script>',
     });
     expect(rec.id).toMatch(/^msg_\d+$/);
-    expect(classes(rec)).toEqual(['msg', 'arrow_box', 'ann']);
+    expect(classes(rec)).toEqual(['msg', 'arrow_box']);
     const block = rec.querySelector(':scope > .chatMessage') as Element;
     expect(Array.from(block.children).map((c) => c.className || c.tagName)).toEqual([
-      'isMsg toReply ann',
+      'isMsg toReply',
       'BR',
       'message',
       'icon-delete',
@@ -186,6 +190,23 @@ describe('createOwnMessage and createReplyMessage', () => {
     expect(rec.classList.contains('msg')).toBe(true);
     expect(shownText(rec.querySelector('.isMsg') as Element)).toBe('PM - zed');
     expect((rec.querySelector('.mute') as HTMLElement).hidden).toBe(false);
+  });
+
+  it('a guest named like a mark or a selector stays a guest: names never enter class lists or ids', () => {
+    const list = document.createElement('div');
+    const names = ['reply', 'msg arrow_box', '#x', '.reply', 'a"]', 'system_msg'];
+    for (const name of names) list.append(createReplyMessage('t', name), createOwnMessage('o', name));
+    expect(list.querySelectorAll('.reply').length).toBe(names.length);
+    expect(list.querySelectorAll('.msg').length).toBe(names.length);
+    expect(list.querySelectorAll('.system_msg, .arrow_box .arrow_box').length).toBe(0);
+    for (const node of Array.from(list.querySelectorAll('*'))) {
+      expect(node.id === '' || /^msg_\d+$/.test(node.id)).toBe(true);
+    }
+    for (const name of names) {
+      expect(findChatRecords(list, name).length).toBe(2);
+      const header = findChatRecords(list, name)[0]?.querySelector('.isMsg') as Element;
+      expect(chatRecordGuest(header)).toBe(name);
+    }
   });
 
   it('findChatRecords matches a guest by exact name, quotes and all', () => {

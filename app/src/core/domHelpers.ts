@@ -26,6 +26,23 @@ export const NO_CONNECTION_STRIP_ID = 'noConnectionMsg';
 
 // ---------------------------------------------------------------- chat records
 
+/**
+ * The attribute that names a record's guest. A user name is outside text: in a class list a guest
+ * called "reply" would pass for the host's own line, and in a selector it could break the query,
+ * so the name lives only in this attribute and is matched by value.
+ */
+export const GUEST_NAME_ATTRIBUTE = 'data-guest-name';
+
+function markGuest<T extends Element>(node: T, guestName: string): T {
+  node.setAttribute(GUEST_NAME_ATTRIBUTE, guestName);
+  return node;
+}
+
+/** The guest a record (or a part of one) names; null when it names none. */
+export function chatRecordGuest(node: Element): string | null {
+  return node.closest(`[${GUEST_NAME_ATTRIBUTE}]`)?.getAttribute(GUEST_NAME_ATTRIBUTE) ?? null;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   classes: string[] = [],
@@ -101,13 +118,13 @@ export function makeChatRecord(options: ChatRecordOptions = {}): HTMLDivElement 
     if (o.isOwn) {
       record = el('div', ['reply', 'arrow_box'], header, el('br'), body(o.style, text), deleteIcon());
     } else {
-      header.setAttribute('class', `isMsg toReply ${guestName}`.trim());
+      markGuest(header, guestName);
       const block = el('div', ['chatMessage'], header, el('br'), body(o.style, text), deleteIcon());
-      record = el('div', ['msg', 'arrow_box', guestName], block);
+      record = el('div', ['msg', 'arrow_box'], block);
       record.id = `msg_${uniqueId()}`;
     }
   } else if (o.isOwn) {
-    record = el('div', ['reply', 'arrow_box', guestName]);
+    record = el('div', ['reply', 'arrow_box']);
     if (o.isPrivate) {
       const header = el(
         'span',
@@ -122,15 +139,14 @@ export function makeChatRecord(options: ChatRecordOptions = {}): HTMLDivElement 
     }
     record.append(body(o.style, text));
   } else {
-    const header = el('span', ['isMsg', 'toReply', guestName]);
+    const header = markGuest(el('span', ['isMsg', 'toReply']), guestName);
     if (o.isPrivate) header.append(icon('lock'), 'PM', mutePart(o.isMuted), ' - ', displayName);
     else header.append(mutePart(o.isMuted, ' - '), displayName);
     const block = el('div', ['chatMessage'], actionMenu(), header, el('br'), body(o.style, text));
-    record = el('div', ['msg', 'arrow_box', guestName], block);
+    record = el('div', ['msg', 'arrow_box'], block);
     record.id = `msg_${uniqueId()}`;
   }
-  record.setAttribute('name', guestName);
-  return record;
+  return markGuest(record, guestName);
 }
 
 function dropUndefined<T extends object>(o: T): Partial<T> {
@@ -154,8 +170,8 @@ export function createReplyMessage(
 
 /** Every record of one guest under the container (matched by value, never by selector text). */
 export function findChatRecords(container: ParentNode, guestName: string): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>('[name]')).filter(
-    (node) => node.getAttribute('name') === guestName && node.classList.contains('arrow_box'),
+  return Array.from(container.querySelectorAll<HTMLElement>(`.arrow_box[${GUEST_NAME_ATTRIBUTE}]`)).filter(
+    (node) => node.getAttribute(GUEST_NAME_ATTRIBUTE) === guestName,
   );
 }
 
@@ -339,6 +355,7 @@ export const helper = {
   createReplyMessage,
   createSystemMessage,
   findChatRecords,
+  chatRecordGuest,
   setChatRecordMuted,
   noConnectionMsg,
   visible,
