@@ -22,6 +22,8 @@ export interface BuildSettings {
   pushSenderId: string;
   pushRelay: string;
   ingest: string;
+  /** Display name of the partner site's guests (VIP level code "51"). */
+  partnerSiteName?: string;
 }
 
 export interface EnvSettings {
