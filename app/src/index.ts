@@ -22,6 +22,7 @@ import './services/messageCenterManager';
 import './services/notificationManager';
 import './services/permissionManager';
 import './services/sessionLifeChecker';
+import './services/soundsManager';
 import './modules/login/loginpage';
 import './modules/tos/tospage';
 import './behaviours/network';

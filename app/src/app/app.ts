@@ -16,6 +16,7 @@ import { doNotDisturbManager } from '../services/doNotDisturbManager';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { permission } from '../services/permissionManager';
+import { soundsManager } from '../services/soundsManager';
 import { PageManager, pageManager } from '../ui/page.manager';
 import { pageKit } from '../ui/pageKit';
 import { MessageManager } from '../ui/windows/manager';
@@ -66,6 +67,7 @@ const startUp: StartUp & ThisType<App> = {
     doNotDisturbManager.initialize();
     MessageManager.initialize();
     pageManager.initialize(pages);
+    soundsManager.initialize({ reapplyCamera: () => this.streamManager?.reapplyCamera?.() });
 
     const notificationDeps = {
       messageCenter: messageCenterManager,

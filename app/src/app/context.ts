@@ -112,6 +112,8 @@ export interface StreamManagerSeam {
   switchCamera(): Deferred<boolean>;
   setVolume(level: number): Deferred<boolean>;
   destroy(success?: Done, failure?: Failed): void;
+  /** Hands the current camera choice to the encoder again (after a sound on iOS). */
+  reapplyCamera?(): void;
 }
 
 /** The start screen. */

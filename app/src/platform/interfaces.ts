@@ -226,10 +226,18 @@ export interface BackgroundModeService {
   disableWebViewOptimizations(): void;
 }
 
+export interface SoundPlayOptions {
+  volume?: number;
+  /** Called once when this playback ends, or fails (`failed` true). */
+  onEnd?: (failed: boolean) => void;
+}
+
 export interface SoundPlayer {
   /** Plays the sound at the address once; resolves when it has started or failed. */
-  play(src: string, options?: { volume?: number }): Promise<boolean>;
+  play(src: string, options?: SoundPlayOptions): Promise<boolean>;
   stop(src?: string): void;
+  /** Loads the file ahead of its first play, so the first sound is not late. */
+  preload?(src: string): void;
 }
 
 /** What an uncaught error reports: message, source, line, column and the error object. */

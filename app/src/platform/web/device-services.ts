@@ -89,28 +89,50 @@ export function webBadge(): BadgeService {
 }
 
 export function webSound(): SoundPlayer {
-  const playing = new Map<string, HTMLAudioElement>();
+  const players = new Map<string, HTMLAudioElement>();
+  const player = (src: string) => {
+    let audio = players.get(src);
+    if (!audio) {
+      audio = new Audio(src);
+      audio.preload = 'auto';
+      players.set(src, audio);
+    }
+    return audio;
+  };
   return {
     async play(src, options) {
+      let settled = false;
+      const end = (failed: boolean) => {
+        if (settled) return;
+        settled = true;
+        audio?.removeEventListener('ended', onEnded);
+        audio?.removeEventListener('error', onError);
+        options?.onEnd?.(failed);
+      };
+      const onEnded = () => end(false);
+      const onError = () => end(true);
+      let audio: HTMLAudioElement | undefined;
       try {
-        let audio = playing.get(src);
-        if (!audio) {
-          audio = new Audio(src);
-          playing.set(src, audio);
-        }
+        audio = player(src);
+        audio.addEventListener('ended', onEnded);
+        audio.addEventListener('error', onError);
         audio.currentTime = 0;
         audio.volume = options?.volume ?? 1;
         await audio.play();
         return true;
       } catch {
         // Autoplay refused or the file is missing: a sound is never worth an error.
+        end(true);
         return false;
       }
     },
     stop(src) {
-      for (const [key, audio] of playing) {
+      for (const [key, audio] of players) {
         if (!src || key === src) audio.pause();
       }
+    },
+    preload(src) {
+      player(src).load();
     },
   };
 }
