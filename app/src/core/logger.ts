@@ -1,5 +1,6 @@
 // Diagnostic lines: level, module and operation. Callers never pass secrets; `maskSecrets`
 // is there for addresses that carry one (the login request).
+import { setUnexpectedErrorHandler } from '../base/errors';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -78,3 +79,6 @@ export function maskSecrets(address: string, fields: string[]): string {
   }
   return out;
 }
+
+// Errors no caller can receive (a listener that threw) become error lines of their module.
+setUnexpectedErrorHandler((module, operation, error) => createLogger(module).error(operation, error));
