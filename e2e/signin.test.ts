@@ -1,6 +1,7 @@
 // Signing in as a host would: the built app in Chromium at 390 x 844 against the simulator.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
 
 let e2e: E2E;
@@ -106,6 +107,19 @@ describe('the sign-in screen', () => {
     await dialog.getByRole('button', { name: 'Ok' }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await errorArea(page).isVisible()).toBe(false);
+  });
+});
+
+describe('accessibility', () => {
+  it('the sign-in screen, also with its error shown, and the start screen pass the axe check', async () => {
+    const { page } = await openSignIn();
+    await expectNoSeriousAxeViolations(page);
+    await signIn(page, 'demo', 'not-the-password');
+    await expect.poll(() => errorArea(page).isVisible()).toBe(true);
+    await expectNoSeriousAxeViolations(page);
+    await signIn(page, 'demo', 'demo1234');
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    await expectNoSeriousAxeViolations(page);
   });
 });
 

@@ -190,6 +190,35 @@ describe('page change', () => {
   });
 });
 
+describe('page scopes', () => {
+  it('a screen subscribed through its shown scope hears nothing raised after its hide; its lifetime scope still hears', async () => {
+    ({ context, page } = await openHarness(h));
+    const heard = await page.evaluate(async () => {
+      const { pageManager, registry, Emitter } = window.ui;
+      const bus = new Emitter<string>();
+      const heard: string[] = [];
+      const cb = registry.messages.callbacks;
+      cb.onPageBeforeShow = (_e: unknown, _d: unknown, scope: { shown: unknown; lifetime: unknown }) => {
+        bus.event((m) => heard.push(`shown:${m}`), undefined, scope.shown as never);
+      };
+      cb.onPageInit = (_e: unknown, scope: { lifetime: unknown }) => {
+        bus.event((m) => heard.push(`lifetime:${m}`), undefined, scope.lifetime as never);
+      };
+      pageManager.change('messages', undefined, { transition: 'flip' });
+      await window.ui.settled();
+      bus.fire('while shown');
+      pageManager.change('tospage', undefined, { transition: 'flip' });
+      await window.ui.settled();
+      bus.fire('after hide');
+      return { heard, left: pageManager.scope('messages').shown.size };
+    });
+    expect(heard).toEqual({
+      heard: ['lifetime:while shown', 'shown:while shown', 'lifetime:after hide'],
+      left: 0,
+    });
+  });
+});
+
 describe('page data', () => {
   it('survives a reload and is kept by a change without data', async () => {
     ({ context, page } = await openHarness(h));

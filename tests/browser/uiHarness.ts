@@ -1,5 +1,6 @@
 // Opens the page-kit harness (fixtures/ui.html) on a phone-sized Chromium page, served by Vite.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Emitter } from '../../app/src/base/event';
 import type { bindListFilter } from '../../app/src/ui/filter';
 import type { pageManager } from '../../app/src/ui/page.manager';
 import type { PageKit } from '../../app/src/ui/pageKit';
@@ -17,6 +18,7 @@ import { type DevServer, startDevServer } from '../support/vite';
 
 export interface UiHarness {
   log: string[];
+  Emitter: typeof Emitter;
   /** The harness's page registry; tests may swap handlers in it. */
   registry: Record<string, { callbacks: Record<string, unknown> }>;
   pageKit: PageKit;

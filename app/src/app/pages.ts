@@ -1,8 +1,11 @@
-// Which screen module serves which page. A page without a module, or a module without a given
-// handler, is skipped by the page manager. Screens join this table as they are built.
+// Which screen module serves which page, one loader a page. The sign-in and start screens are in
+// the first load (start-up shows one of them); every other screen's code loads on its first show,
+// before its before-show runs:
+//   streaming: () => import('../modules/streaming/streamingpage').then((m) => m.streamingpage),
+// A page without a loader, or a module without a given handler, is skipped by the page manager.
 import { loginpage } from '../modules/login/loginpage';
 import { tospage } from '../modules/tos/tospage';
-import type { PageRegistry, ScreenModule } from '../ui/page.manager';
+import type { PageRegistry, ScreenLoader } from '../ui/page.manager';
 
 export const PAGE_IDS = [
   'loginpage',
@@ -16,7 +19,7 @@ export const PAGE_IDS = [
 
 export type PageId = (typeof PAGE_IDS)[number] | 'defaultpage';
 
-export const pages: PageRegistry & Partial<Record<PageId, ScreenModule>> = {
-  loginpage,
-  tospage,
+export const pages: PageRegistry & Partial<Record<PageId, ScreenLoader>> = {
+  loginpage: () => loginpage,
+  tospage: () => tospage,
 };

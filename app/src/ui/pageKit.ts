@@ -59,6 +59,7 @@ const TRANSITION_GRACE_MS = 250;
 const log = createLogger('pageKit');
 
 type ChangeHook = (from: HTMLElement | null, to: HTMLElement) => void;
+type PrepareHook = (to: HTMLElement) => unknown;
 
 export class PageKit {
   /** Options used where a change gives none. */
@@ -70,6 +71,7 @@ export class PageKit {
   private busy = false;
   private queue: { target: string | HTMLElement; options: ChangeOptions; back: boolean }[] = [];
   private hooks: ChangeHook[] = [];
+  private prepares: PrepareHook[] = [];
   private idle: (() => void)[] = [];
 
   constructor(root?: Document) {
@@ -119,6 +121,18 @@ export class PageKit {
     this.hooks.push(hook);
     return () => {
       this.hooks = this.hooks.filter((h) => h !== hook);
+    };
+  }
+
+  /**
+   * Runs before a change raises anything; a promise it returns (the page's code loading, say) is
+   * awaited, and one that fails ends that change, leaving the active page as it was. Without a
+   * promise the change goes on at once, as it always did.
+   */
+  onPrepare(hook: PrepareHook): () => void {
+    this.prepares.push(hook);
+    return () => {
+      this.prepares = this.prepares.filter((h) => h !== hook);
     };
   }
 
@@ -200,6 +214,14 @@ export class PageKit {
     const from = this.activePage();
     const same = from === to;
     if (same && !options.allowSamePageTransition) return;
+
+    try {
+      const waits = this.prepares.map((prepare) => prepare(to)).filter((r) => r instanceof Promise);
+      if (waits.length) await Promise.all(waits);
+    } catch (e) {
+      log.error('changePage', 'page not ready', to.id, e);
+      return;
+    }
 
     for (const hook of [...this.hooks]) {
       try {
