@@ -23,6 +23,7 @@ import './services/notificationManager';
 import './services/permissionManager';
 import './services/sessionLifeChecker';
 import './services/soundsManager';
+import './services/streamManager';
 import './modules/login/loginpage';
 import './modules/tos/tospage';
 import './behaviours/network';

@@ -17,6 +17,7 @@ import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { permission } from '../services/permissionManager';
 import { soundsManager } from '../services/soundsManager';
+import { streamManager } from '../services/streamManager';
 import { PageManager, pageManager } from '../ui/page.manager';
 import { pageKit } from '../ui/pageKit';
 import { MessageManager } from '../ui/windows/manager';
@@ -44,6 +45,7 @@ let deviceReadyRan = false;
 const startUp: StartUp & ThisType<App> = {
   initialize() {
     loginpage.initialize(this);
+    this.streamManager = streamManager;
     this.tospage = tospage.initialize(this);
     platform().lifecycle.on('deviceready', () => this.onDeviceReady());
     this.onMobileInit();
@@ -80,6 +82,8 @@ const startUp: StartUp & ThisType<App> = {
     if (!applicationSettings.isFirstLaunch()) notificationManager.initialize(this);
 
     this.initHostroom();
+    // Every ping carries what the encoder measured, not zeros.
+    this.on('OnPrePingCallback', () => this.streamManager?.reportQuality?.(this.hostroom));
 
     permission.initialize(this, {
       popup: (settings) => MessageManager.popup(settings),

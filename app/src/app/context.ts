@@ -105,7 +105,7 @@ export interface StreamManagerSeam {
   isFrontCamera: boolean;
   isMuted: boolean;
   isRecording: boolean;
-  attachPreview(onPreviewStarted?: Done, onPositioned?: Done): void;
+  attachPreview(onPreviewStarted?: Done, onPositioned?: Done, onFailed?: Failed): void;
   setServerInfo(url: string, streamName: string, success?: Done, failure?: Failed): void;
   startStreaming(success?: Done, failure?: Failed): void;
   stopStreaming(success?: Done, failure?: Failed): void;
@@ -114,6 +114,10 @@ export interface StreamManagerSeam {
   destroy(success?: Done, failure?: Failed): void;
   /** Hands the current camera choice to the encoder again (after a sound on iOS). */
   reapplyCamera?(): void;
+  /** Places the preview, publishes and applies the saved camera and microphone choice. */
+  goLive?(hooks: { started?: Done; failed?: (text: string) => void; reveal?: Done }): void;
+  /** Puts the encoder's measurements into the room client's pings. */
+  reportQuality?(room: HostRoom | null): void;
 }
 
 /** The start screen. */

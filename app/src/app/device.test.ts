@@ -225,15 +225,21 @@ describe('pause and resume', () => {
     expect(app.streaming.endChat).not.toHaveBeenCalled();
   });
 
-  it('a failed stop changes nothing: the camera stays and no end timer starts', () => {
+  // The camera must not go on publishing in the background, nor the room stay open behind a
+  // dead stream: a failed stop tears the encoder down and the end-of-show timer starts anyway.
+  it('a failed stop still releases the camera and ends the show after 10500 ms', () => {
     goLive();
     app.streamManager.fail.add('stopStreaming');
     app.onPause();
-    expect(app.streamManager.destroy).not.toHaveBeenCalled();
-    expect(app.waitForCloseChatId).toBe(-1);
+    expect(app.streamManager.destroy).toHaveBeenCalledTimes(1);
+    expect(app.waitForCloseChatId).not.toBe(-1);
     expect(recentLogLines().some((l) => l.operation === 'onPause' && l.text.includes('stopStreaming'))).toBe(
       true,
     );
+    vi.advanceTimersByTime(10499);
+    expect(app.streaming.endChat).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(app.streaming.endChat).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
 } from '../core/domHelpers';
 import { aratio } from '../core/helpers';
 import { createLogger } from '../core/logger';
-import type { BackgroundNotice, Unsubscribe } from '../platform/interfaces';
+import type { BackgroundNotice, Platform, Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { permission } from '../services/permissionManager';
 import { SessionLifeTime } from '../services/sessionLifeChecker';
@@ -67,6 +67,8 @@ export interface StartScreenLifecycle {
 /** What start-up gives the stream manager. */
 export interface StreamerSetup {
   getViewportSize?: () => ViewportRect;
+  /** Binds the encoder and what it measures. */
+  bind?(encoder: Platform['encoder'], health: Platform['streamHealth']): void;
 }
 
 export interface DeviceLifecycleMethods {
@@ -191,26 +193,29 @@ export const deviceLifecycle: Lifecycle = {
     const sm = this.streamManager;
     if (sm?.isStreaming) {
       this.isPauseStreaming = true;
-      sm.stopStreaming(
-        () => {
-          if (period !== lifecyclePeriod) {
-            log.info('onPause', 'stream stopped after the app came back; the show goes on');
-            return;
-          }
-          sm.destroy(
-            () => undefined,
-            () => undefined,
-          );
-          cancelEndOfShow(this);
-          const id = setTimeout(() => {
-            this.waitForCloseChatId = -1;
-            log.info('onPause', `no return within ${SessionLifeTime.BackgroundLifeTime} ms: the show ends`);
-            endShow(this, 'onPause');
-          }, SessionLifeTime.BackgroundLifeTime);
-          this.waitForCloseChatId = id;
-        },
-        (e?: unknown) => log.error('onPause', 'stopStreaming failure', e ?? ''),
-      );
+      const stopped = () => {
+        if (period !== lifecyclePeriod) {
+          log.info('onPause', 'stream stopped after the app came back; the show goes on');
+          return;
+        }
+        sm.destroy(
+          () => undefined,
+          () => undefined,
+        );
+        cancelEndOfShow(this);
+        const id = setTimeout(() => {
+          this.waitForCloseChatId = -1;
+          log.info('onPause', `no return within ${SessionLifeTime.BackgroundLifeTime} ms: the show ends`);
+          endShow(this, 'onPause');
+        }, SessionLifeTime.BackgroundLifeTime);
+        this.waitForCloseChatId = id;
+      };
+      // A stop that fails must not leave the camera publishing in the background, nor the room
+      // open behind a dead stream: the encoder is torn down and the end-of-show timer runs anyway.
+      sm.stopStreaming(stopped, (e?: unknown) => {
+        log.error('onPause', 'stopStreaming failure; tearing the encoder down', e ?? '');
+        stopped();
+      });
     } else if (sm) {
       sm.destroy(
         () => undefined,
@@ -494,6 +499,8 @@ export const deviceLifecycle: Lifecycle = {
       return;
     }
     sm.getViewportSize = () => this.getViewportSize();
+    const p = platform();
+    sm.bind?.(p.encoder, p.streamHealth);
   },
 };
 

@@ -1,5 +1,6 @@
 // The outside world as the app sees it. Everything above `platform/` talks to these
 // interfaces only; `web/` and `native/` implement them, `fakes.ts` stands in for them in tests.
+import type { NanoStreamPlugin, StreamHealthSource } from './encoder';
 import type { PermissionDiagnostics } from './permissions';
 import type { PushService } from './push';
 
@@ -278,6 +279,10 @@ export interface Platform {
   /** Absent where the platform has no background mode (the web). */
   backgroundMode?: BackgroundModeService;
   sound: SoundPlayer;
+  /** The live encoder, "nanoStreamPlugin". */
+  encoder: NanoStreamPlugin;
+  /** What the encoder measures of the stream it sends. */
+  streamHealth: StreamHealthSource;
   alert: AlertService;
   push: PushService;
   permissions: PermissionDiagnostics;

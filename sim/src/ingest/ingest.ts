@@ -105,6 +105,8 @@ export class Ingest {
       s.chunks++;
       s.lastDataAt = now;
       if (first) {
+        // The journal shows each publisher connection that actually carried video.
+        this.sim.journal.add({ service: 'ingest', kind: 'stream', name, status: 'up', detail: `publish=${publishUrl}` });
         s.init = chunk;
         s.recent = [];
         s.recentBytes = 0;
@@ -120,7 +122,17 @@ export class Ingest {
       if (!wasLive) this.sim.bus.emit('stream.up', name);
       this.sim.bus.emit('stream.data', name);
     });
+    const bytesBefore = s.bytes;
+    const chunksBefore = s.chunks;
     ws.on('close', () => {
+      if (!first)
+        this.sim.journal.add({
+          service: 'ingest',
+          kind: 'stream',
+          name,
+          status: 'down',
+          detail: `bytes=${s.bytes - bytesBefore} chunks=${s.chunks - chunksBefore}`,
+        });
       if (this.publishers.get(name) === ws) {
         this.publishers.delete(name);
         s.connected = false;

@@ -13,6 +13,7 @@ import { webXml } from '../web/xml';
 import { nativeCredentials } from './credentials';
 import { nativeDevice } from './device';
 import { nativeDisplay } from './display';
+import { nativeEncoder } from './encoder';
 import { nativeKeyboard } from './keyboard';
 import { nativeLifecycle } from './lifecycle';
 import { nativeNetwork } from './network';
@@ -55,6 +56,7 @@ export function createNativePlatform(
   start: NativeStartState = { info: null, id: null, network: null },
 ): Platform {
   const device = nativeDevice(start.info, start.id);
+  const encoder = nativeEncoder();
   return {
     kind: 'native',
     persistentStore: webArea('local'),
@@ -73,6 +75,8 @@ export function createNativePlatform(
     badge: nativeBadge(),
     backgroundMode: nativeBackgroundMode(),
     sound: webSound(),
+    encoder,
+    streamHealth: encoder.health,
     alert: webAlert(),
     push: nativePush(),
     permissions: nativePermissions(),

@@ -1,5 +1,6 @@
 import type { Platform } from '../interfaces';
 import { webCredentials } from './credentials';
+import { webEncoder } from './encoder';
 import { webDevice } from './device';
 import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
 import { webHttp } from './http';
@@ -16,6 +17,7 @@ import { webXml } from './xml';
 export function createWebPlatform(): Platform {
   const http = webHttp();
   const sockets = webSockets();
+  const encoder = webEncoder({ sockets });
   return {
     kind: 'web',
     persistentStore: webArea('local'),
@@ -33,6 +35,8 @@ export function createWebPlatform(): Platform {
     display: webDisplay(),
     badge: webBadge(),
     sound: webSound(),
+    encoder,
+    streamHealth: encoder.health,
     alert: webAlert(),
     push: webPush({ http, sockets }),
     permissions: webPermissions(),

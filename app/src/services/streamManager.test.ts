@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEncoder, FakeHealth } from '../../../tests/support/fakeEncoder';
+import { StorageKey, storageLocal } from '../core/storage';
+import type { KeyValueArea, Platform } from '../platform/interfaces';
+import { installPlatform } from '../platform/registry';
+import {
+  ATTEMPT_CANCELLED,
+  healthOf,
+  StreamManager,
+  TEARDOWN_SETTLE_MS,
+  VIEWPORT_UNDEFINED,
+  WSPROXY_NULL,
+} from './streamManager';
+
+function memoryArea(): KeyValueArea {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+    keys: () => [...map.keys()],
+  };
+}
+
+const RECT = { x: 0, y: 0, width: 390, height: 293 };
+
+let sdk: FakeEncoder;
+let health: FakeHealth;
+let sm: StreamManager;
+let room: { WSProxy: unknown; published: string[]; publishedToCdn(n: string): void };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installPlatform({ runStore: memoryArea(), persistentStore: memoryArea() } as unknown as Platform);
+  sdk = new FakeEncoder();
+  health = new FakeHealth();
+  sm = new StreamManager();
+  sm.bind(sdk, health);
+  sm.getViewportSize = () => RECT;
+  room = {
+    WSProxy: {},
+    published: [],
+    publishedToCdn(n) {
+      this.published.push(n);
+    },
+  };
+  sm.room = () => room;
+  sm.settings.rtmp = { url: 'rtmp://fms1.ingest.test/coolVideo_v2/1001', streamname: 's-1' };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(TEARDOWN_SETTLE_MS + 10);
+
+function callbacks() {
+  const seen: string[] = [];
+  return {
+    seen,
+    ok: (name: string) => () => void seen.push(name),
+    fail: (name: string) => (e?: unknown) => void seen.push(`${name}:${String(e ?? '')}`),
+  };
+}
+
+describe('the state flags at the edges', () => {
+  it('startPreview while a preview runs succeeds at once, without the encoder', async () => {
+    sm.previewRunning = true;
+    const c = callbacks();
+    sm.startPreview(c.ok('ok'), c.fail('fail'));
+    expect(c.seen).toEqual(['ok']);
+    expect(sdk.ops()).toEqual([]);
+  });
+
+  it('stopStreaming with nothing published succeeds without the encoder and clears isRecording', () => {
+    sm.isRecording = true;
+    const c = callbacks();
+    sm.stopStreaming(c.ok('ok'));
+    expect(c.seen).toEqual(['ok']);
+    expect(sm.isRecording).toBe(false);
+    expect(sdk.ops()).toEqual([]);
+  });
+
+  it('destroy when torn down succeeds without the encoder and still resets the flags', () => {
+    Object.assign(sm, { isMuted: true, isFrontCamera: false, isRecording: true, previewRunning: true });
+    const c = callbacks();
+    sm.destroy(c.ok('ok'));
+    expect(c.seen).toEqual(['ok']);
+    expect(sdk.ops()).toEqual([]);
+    expect([sm.isMuted, sm.isFrontCamera, sm.isRecording, sm.previewRunning]).toEqual([false, true, false, false]);
+  });
+
+  it('startStreaming when torn down starts the preview first, then publishes', async () => {
+    const c = callbacks();
+    sm.startStreaming(c.ok('ok'), c.fail('fail'));
+    await settle();
+    expect(sdk.ops()).toEqual(['startPreview', 'setServerInfo', 'startStream']);
+    expect(sdk.calls[1]?.args).toEqual(['rtmp://fms1.ingest.test/coolVideo_v2/1001', 's-1']);
+    expect(c.seen).toEqual(['ok']);
+    expect([sm.isStreaming, sm.previewRunning, sm.isDestroyed]).toEqual([true, true, false]);
+  });
+
+  it('a CDN stream without a room channel fails with "WSProxy is null" and reaches nothing', async () => {
+    sm.isDestroyed = false;
+    sm.settings.isCdn = true;
+    room.WSProxy = null;
+    const c = callbacks();
+    sm.startStreaming(c.ok('ok'), c.fail('fail'));
+    await settle();
+    expect(c.seen).toEqual([`fail:${WSPROXY_NULL}`]);
+    expect(sdk.ops()).toEqual([]);
+  });
+
+  it('a CDN stream is announced to the room once publishing runs', async () => {
+    sm.settings.isCdn = true;
+    sm.startStreaming();
+    await settle();
+    expect(room.published).toEqual(['s-1']);
+  });
+
+  it('switchCamera twice returns to the front camera; setVolume 0 then 1 leaves isMuted false', async () => {
+    const fronts: boolean[] = [];
+    sm.switchCamera().done((f) => fronts.push(f));
+    await settle();
+    sm.switchCamera().done((f) => fronts.push(f));
+    await settle();
+    expect(fronts).toEqual([false, true]);
+    sm.setVolume(0);
+    await settle();
+    expect(sm.isMuted).toBe(true);
+    sm.setVolume(1);
+    await settle();
+    expect(sm.isMuted).toBe(false);
+  });
+
+  it('a failed switch or volume leaves the flags as they were', async () => {
+    sdk.modes.useFrontCamera = 'fail';
+    sdk.modes.setVolume = 'throw';
+    const failed: string[] = [];
+    sm.switchCamera().fail(() => failed.push('camera'));
+    sm.setVolume(0).fail(() => failed.push('volume'));
+    await settle();
+    expect(failed).toEqual(['volume', 'camera']);
+    expect([sm.isFrontCamera, sm.isMuted]).toEqual([true, false]);
+  });
+
+  it('setServerInfo with an empty target succeeds without the encoder', () => {
+    const c = callbacks();
+    sm.setServerInfo('', '', c.ok('ok'));
+    expect(c.seen).toEqual(['ok']);
+    expect(sdk.ops()).toEqual([]);
+  });
+
+  it('a stop that fails while being issued clears isStreaming and reports failure', () => {
+    Object.assign(sm, { isDestroyed: false, isStreaming: true });
+    sdk.modes.stopStream = 'throw';
+    const c = callbacks();
+    sm.stopStreaming(c.ok('ok'), c.fail('fail'));
+    expect(c.seen[0]).toMatch(/^fail:/);
+    expect(sm.isStreaming).toBe(false);
+  });
+
+  it('takeSnapshot hands over the Base64 text', async () => {
+    const got: string[] = [];
+    sm.takeSnapshot((b) => got.push(b));
+    await settle();
+    expect(got).toEqual([sdk.snapshot]);
+  });
+});
+
+describe('attachPreview', () => {
+  it('tears down a running preview, waits, places and starts it', async () => {
+    sm.isDestroyed = false;
+    const c = callbacks();
+    sm.attachPreview(c.ok('started'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sdk.ops()).toEqual(['destroy']);
+    await vi.advanceTimersByTimeAsync(TEARDOWN_SETTLE_MS);
+    await settle();
+    expect(sdk.ops()).toEqual(['destroy', 'setPreviewPosition', 'startPreview']);
+    expect(sdk.calls[1]?.args).toEqual([RECT, false]);
+    expect(c.seen).toEqual(['started']);
+    expect(sm.previewRunning).toBe(true);
+  });
+
+  it('with onPositioned it only places the preview', async () => {
+    const c = callbacks();
+    sm.attachPreview(c.ok('started'), c.ok('positioned'));
+    await settle();
+    expect(sdk.ops()).toEqual(['setPreviewPosition']);
+    expect(c.seen).toEqual(['positioned']);
+  });
+
+  // Instead of leaving the caller's spinner up for ever, a failure reaches the caller.
+  it.each([
+    ['the teardown fails', 'destroy', 'fail', false],
+    ['the placement fails', 'setPreviewPosition', 'fail', true],
+    ['the start fails', 'startPreview', 'fail', true],
+    ['the encoder is missing', 'setPreviewPosition', 'throw', true],
+  ] as const)('when %s, neither success callback runs and onFailed does', async (_case, op, mode, destroyed) => {
+    sm.isDestroyed = destroyed;
+    sdk.modes[op] = mode;
+    const c = callbacks();
+    sm.attachPreview(c.ok('started'), undefined, c.fail('failed'));
+    await settle();
+    await settle();
+    expect(c.seen).toHaveLength(1);
+    expect(c.seen[0]).toMatch(/^failed:/);
+    expect(sm.previewRunning).toBe(false);
+  });
+
+  it('without the app viewport provider it fails with "Viewport undefined!"', async () => {
+    const fresh = new StreamManager();
+    fresh.bind(sdk);
+    const c = callbacks();
+    fresh.attachPreview(c.ok('started'), undefined, c.fail('failed'));
+    await settle();
+    expect(c.seen).toEqual([`failed:${VIEWPORT_UNDEFINED}`]);
+  });
+});
+
+describe('the go-live sequence', () => {
+  it('places, starts the preview, publishes, then applies volume 1 and reveals at once', async () => {
+    const c = callbacks();
+    sm.goLive({ started: c.ok('started'), reveal: c.ok('reveal'), failed: c.fail('failed') });
+    await settle();
+    await settle();
+    expect(sdk.ops()).toEqual(['setPreviewPosition', 'startPreview', 'setServerInfo', 'startStream', 'setVolume']);
+    expect(sdk.calls[4]?.args).toEqual([1]);
+    expect(c.seen).toEqual(['started', 'reveal']);
+  });
+
+  it('the saved back camera is switched on and the picture revealed 500 ms after the switch', async () => {
+    storageLocal.saveData(StorageKey.streamSettings, { frontcamera: false, mute: false });
+    const c = callbacks();
+    sm.goLive({ reveal: c.ok('reveal') });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sdk.ops()).toContain('useFrontCamera');
+    expect(c.seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.seen).toEqual(['reveal']);
+    expect(sm.isFrontCamera).toBe(false);
+  });
+
+  it('a failed start is reported with the encoder error, or "start stream failed" without one', async () => {
+    sdk.modes.startStream = 'fail';
+    sdk.errors.startStream = 'ingest refused';
+    const c = callbacks();
+    sm.goLive({ failed: c.fail('failed') });
+    await settle();
+    expect(c.seen).toEqual(['failed:ingest refused']);
+    sdk.errors.startStream = '';
+    const d = callbacks();
+    sm.goLive({ failed: d.fail('failed') });
+    await settle();
+    await settle();
+    expect(d.seen).toEqual(['failed:start stream failed']);
+  });
+
+  // The saved mute follows the encoder's confirmation: the toolbar never says "muted" while the
+  // microphone is live.
+  it.each([
+    ['confirms', true, true],
+    ['refuses', false, false],
+  ])('with a saved mute, isMuted turns true only when the encoder %s', async (_case, confirm, muted) => {
+    storageLocal.saveData(StorageKey.streamSettings, { frontcamera: true, mute: true });
+    sdk.modes.setVolume = 'hold';
+    sm.goLive();
+    await settle();
+    expect(sdk.pending('setVolume')?.args).toEqual([0]);
+    expect(sm.isMuted).toBe(false);
+    sdk.answer('setVolume', confirm);
+    expect(sm.isMuted).toBe(muted);
+  });
+
+  it('a newer attempt cancels the older one: only the newer publishes', async () => {
+    sdk.modes.setPreviewPosition = 'hold';
+    const first = callbacks();
+    const second = callbacks();
+    sm.goLive({ started: first.ok('started'), failed: first.fail('failed') });
+    sm.goLive({ started: second.ok('started'), failed: second.fail('failed') });
+    sdk.modes.setPreviewPosition = 'ok';
+    // The second's placement answers first, then the stale one.
+    const [older, newer] = sdk.calls;
+    newer?.ok();
+    if (newer) newer.answered = true;
+    older?.ok();
+    if (older) older.answered = true;
+    await settle();
+    expect(sdk.ops().filter((o) => o === 'startStream')).toHaveLength(1);
+    expect(second.seen).toEqual(['started']);
+    expect(first.seen).toEqual([]);
+  });
+
+  it.each([
+    ['a stop', (m: StreamManager) => m.stopStreaming()],
+    ['a teardown', (m: StreamManager) => m.destroy()],
+    ['a new preview', (m: StreamManager) => m.attachPreview()],
+  ])('%s while the preview starts keeps the attempt from publishing', async (_case, cancel) => {
+    sdk.modes.startPreview = 'hold';
+    const c = callbacks();
+    sm.goLive({ started: c.ok('started'), failed: c.fail('failed') });
+    await settle();
+    expect(sdk.pending('startPreview')).toBeDefined();
+    cancel(sm);
+    sdk.answer('startPreview');
+    await settle();
+    await settle();
+    expect(sdk.ops()).not.toContain('startStream');
+    expect(sm.isStreaming).toBe(false);
+    // A cancelled attempt is no failure to report.
+    expect(c.seen).toEqual([]);
+  });
+
+  it('a start the encoder confirms after the cancel is stopped again at once', async () => {
+    sdk.modes.startStream = 'hold';
+    const c = callbacks();
+    sm.goLive({ started: c.ok('started'), failed: c.fail('failed') });
+    await settle();
+    expect(sdk.pending('startStream')).toBeDefined();
+    sm.stopStreaming();
+    sdk.answer('startStream');
+    await settle();
+    expect(sdk.ops().slice(-1)).toEqual(['stopStream']);
+    expect(sm.isStreaming).toBe(false);
+    expect(c.seen).toEqual([]);
+  });
+
+  it('the cancelled attempt reports the cancel to a direct caller of startStreaming', async () => {
+    sdk.modes.setServerInfo = 'hold';
+    sm.isDestroyed = false;
+    const c = callbacks();
+    sm.startStreaming(c.ok('ok'), c.fail('fail'));
+    sm.destroy();
+    sdk.answer('setServerInfo');
+    await settle();
+    expect(c.seen).toEqual([`fail:${ATTEMPT_CANCELLED}`]);
+  });
+});
+
+describe('stream health', () => {
+  it.each([
+    ['idle', 0, 0, 'weak'],
+    ['connecting', 0, 0, 'weak'],
+    ['live', 900, 30, 'good'],
+    ['live', 100, 30, 'weak'],
+    ['live', 900, 8, 'weak'],
+    ['live', 0, 30, 'lost'],
+    ['reconnecting', 900, 30, 'lost'],
+    ['failed', 0, 0, 'lost'],
+  ] as const)('%s at %i kbit/s and %i fps reads %s', (state, kbps, fps, mark) => {
+    expect(healthOf(state, { kbps, fps, droppedFrames: 0 })).toBe(mark);
+  });
+
+  it('puts the measured values into the room only while publishing', () => {
+    const set: number[][] = [];
+    const target = { setQualityData: (...v: number[]) => void set.push(v) };
+    health.set('live', { kbps: 812, fps: 29, droppedFrames: 3 });
+    sm.reportQuality(target);
+    expect(set).toEqual([]);
+    sm.isStreaming = true;
+    sm.reportQuality(target);
+    expect(set).toEqual([[812, 29, 3]]);
+  });
+});
