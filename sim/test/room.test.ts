@@ -84,21 +84,25 @@ describe('room handshake', () => {
   it('journals each publisher connection that carried video: up with its address, down with its counts', async () => {
     const r = await live();
     const entries = async () =>
-      ((await (await control(`/journal?service=ingest&kind=stream&name=${r.streamName}`)).json()) as {
-        entries: { status: string; detail: string }[];
-      }).entries;
+      (
+        (await (await control(`/journal?service=ingest&kind=stream&name=${r.streamName}`)).json()) as {
+          entries: { status: string; detail: string }[];
+        }
+      ).entries;
     r.ingest.close();
     await expect.poll(async () => (await entries()).length).toBe(2);
     const second = await publish(sim, r.streamName);
     second.send(Buffer.from([5, 6]));
     await expect.poll(async () => (await entries()).length).toBe(3);
     second.close();
-    await expect.poll(async () => (await entries()).map((e) => [e.status, e.detail])).toEqual([
-      ['up', 'publish=rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001'],
-      ['down', 'bytes=8 chunks=1'],
-      ['up', 'publish=rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001'],
-      ['down', 'bytes=10 chunks=2'],
-    ]);
+    await expect
+      .poll(async () => (await entries()).map((e) => [e.status, e.detail]))
+      .toEqual([
+        ['up', 'publish=rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001'],
+        ['down', 'bytes=8 chunks=1'],
+        ['up', 'publish=rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001'],
+        ['down', 'bytes=10 chunks=2'],
+      ]);
   });
 
   it('a CDN host is ready after onCDNPublish', async () => {

@@ -51,10 +51,13 @@ beforeEach(async () => {
 });
 
 // biome-ignore lint/suspicious/noExplicitAny: the harness's promise-shaped encoder
-const call = (op: string, ...args: unknown[]) => page.evaluate(([o, a]) => (window as any).enc[o as string](...(a as unknown[])), [op, args] as const);
+const call = (op: string, ...args: unknown[]) =>
+  page.evaluate(([o, a]) => (window as any).enc[o as string](...(a as unknown[])), [op, args] as const);
 const liveTracks = () =>
   page.evaluate(() =>
-    (window as unknown as { tracks: MediaStreamTrack[] }).tracks.filter((t) => t.readyState === 'live').map((t) => t.kind),
+    (window as unknown as { tracks: MediaStreamTrack[] }).tracks
+      .filter((t) => t.readyState === 'live')
+      .map((t) => t.kind),
   );
 
 describe('the web encoder', () => {
@@ -63,7 +66,9 @@ describe('the web encoder', () => {
     await call('startPreview');
     const box = await page.locator('#cameraPreview').boundingBox();
     expect(box).toEqual({ x: 0, y: 41, width: 390, height: 293 });
-    await page.waitForFunction(() => (document.getElementById('cameraPreview') as HTMLVideoElement).videoWidth > 0);
+    await page.waitForFunction(
+      () => (document.getElementById('cameraPreview') as HTMLVideoElement).videoWidth > 0,
+    );
     expect(await page.locator('#cameraPreview').getAttribute('class')).toContain('mirrored');
     expect((await liveTracks()).sort()).toEqual(['audio', 'video']);
 
@@ -104,15 +109,31 @@ describe('the web encoder', () => {
     // Every WebM stream starts with its EBML header.
     expect(publishers[0]?.chunks[0]?.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { health: { quality(): { kbps: number } } }).health.quality().kbps), { timeout: 10_000 })
+      .poll(
+        () =>
+          page.evaluate(
+            () => (window as unknown as { health: { quality(): { kbps: number } } }).health.quality().kbps,
+          ),
+        { timeout: 10_000 },
+      )
       .toBeGreaterThan(20);
-    const q = await page.evaluate(() => (window as unknown as { health: { quality(): object } }).health.quality());
+    const q = await page.evaluate(() =>
+      (window as unknown as { health: { quality(): object } }).health.quality(),
+    );
     expect(q).toMatchObject({ fps: expect.any(Number), droppedFrames: expect.any(Number) });
-    expect(await page.evaluate(() => (window as unknown as { health: { publishState(): string } }).health.publishState())).toBe('live');
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { health: { publishState(): string } }).health.publishState(),
+      ),
+    ).toBe('live');
 
     await call('stopStream', true);
     await expect.poll(() => publishers[0]?.closed).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { health: { publishState(): string } }).health.publishState())).toBe('idle');
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { health: { publishState(): string } }).health.publishState(),
+      ),
+    ).toBe('idle');
     // Publishing stopped; the preview keeps the camera until it is destroyed.
     expect((await liveTracks()).length).toBe(2);
     await call('destroy');
@@ -142,9 +163,21 @@ describe('the web encoder', () => {
       // biome-ignore lint/suspicious/noExplicitAny: the harness's factory
       const enc = (window as any).makeEncoder('ws://127.0.0.1:9/ingest');
       return new Promise<string>((resolve) => {
-        enc.setServerInfo('rtmp://x/y', 'n', () => enc.startStream(() => resolve('started'), (e) => resolve(`failed:${e}`)), () => resolve('no'));
+        enc.setServerInfo(
+          'rtmp://x/y',
+          'n',
+          () =>
+            enc.startStream(
+              () => resolve('started'),
+              (e: unknown) => resolve(`failed:${String(e)}`),
+            ),
+          () => resolve('no'),
+        );
       }).then((r) => {
-        enc.destroy(() => undefined, () => undefined);
+        enc.destroy(
+          () => undefined,
+          () => undefined,
+        );
         return r;
       });
     });

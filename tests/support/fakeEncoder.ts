@@ -1,8 +1,8 @@
 // A stand-in for the live encoder: records every call and answers it as the test says, on the
 // event loop (a 0 ms timer, so fake timers drive it), or holds it until the test answers.
 import {
-  NO_QUALITY,
   type NanoStreamPlugin,
+  NO_QUALITY,
   type PublishState,
   type StreamHealthSource,
   type StreamQuality,
@@ -47,7 +47,13 @@ export class FakeEncoder implements NanoStreamPlugin {
     else c.fail(value ?? this.errors[op] ?? `${op} failed`);
   }
 
-  private record(op: EncoderOp, args: unknown[], ok: (v?: unknown) => void, fail: (e?: unknown) => void, value?: unknown) {
+  private record(
+    op: EncoderOp,
+    args: unknown[],
+    ok: (v?: unknown) => void,
+    fail: (e?: unknown) => void,
+    value?: unknown,
+  ) {
     const mode = this.modes[op] ?? 'ok';
     if (mode === 'throw') throw new Error(`${op} missing`);
     const call: EncoderCall = { op, args, ok, fail, answered: false };

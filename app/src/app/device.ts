@@ -68,7 +68,7 @@ export interface StartScreenLifecycle {
 export interface StreamerSetup {
   getViewportSize?: () => ViewportRect;
   /** Binds the encoder and what it measures. */
-  bind?(encoder: Platform['encoder'], health: Platform['streamHealth']): void;
+  bind?(encoder: NonNullable<Platform['encoder']>, health: Platform['streamHealth'] | null): void;
 }
 
 export interface DeviceLifecycleMethods {
@@ -500,7 +500,8 @@ export const deviceLifecycle: Lifecycle = {
     }
     sm.getViewportSize = () => this.getViewportSize();
     const p = platform();
-    sm.bind?.(p.encoder, p.streamHealth);
+    if (p.encoder) sm.bind?.(p.encoder, p.streamHealth ?? null);
+    else log.warn('attachStreamer', 'this platform has no live encoder');
   },
 };
 

@@ -280,9 +280,9 @@ export interface Platform {
   backgroundMode?: BackgroundModeService;
   sound: SoundPlayer;
   /** The live encoder, "nanoStreamPlugin". */
-  encoder: NanoStreamPlugin;
+  encoder?: NanoStreamPlugin;
   /** What the encoder measures of the stream it sends. */
-  streamHealth: StreamHealthSource;
+  streamHealth?: StreamHealthSource;
   alert: AlertService;
   push: PushService;
   permissions: PermissionDiagnostics;

@@ -87,7 +87,12 @@ describe('the state flags at the edges', () => {
     sm.destroy(c.ok('ok'));
     expect(c.seen).toEqual(['ok']);
     expect(sdk.ops()).toEqual([]);
-    expect([sm.isMuted, sm.isFrontCamera, sm.isRecording, sm.previewRunning]).toEqual([false, true, false, false]);
+    expect([sm.isMuted, sm.isFrontCamera, sm.isRecording, sm.previewRunning]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('startStreaming when torn down starts the preview first, then publishes', async () => {
@@ -197,17 +202,20 @@ describe('attachPreview', () => {
     ['the placement fails', 'setPreviewPosition', 'fail', true],
     ['the start fails', 'startPreview', 'fail', true],
     ['the encoder is missing', 'setPreviewPosition', 'throw', true],
-  ] as const)('when %s, neither success callback runs and onFailed does', async (_case, op, mode, destroyed) => {
-    sm.isDestroyed = destroyed;
-    sdk.modes[op] = mode;
-    const c = callbacks();
-    sm.attachPreview(c.ok('started'), undefined, c.fail('failed'));
-    await settle();
-    await settle();
-    expect(c.seen).toHaveLength(1);
-    expect(c.seen[0]).toMatch(/^failed:/);
-    expect(sm.previewRunning).toBe(false);
-  });
+  ] as const)(
+    'when %s, neither success callback runs and onFailed does',
+    async (_case, op, mode, destroyed) => {
+      sm.isDestroyed = destroyed;
+      sdk.modes[op] = mode;
+      const c = callbacks();
+      sm.attachPreview(c.ok('started'), undefined, c.fail('failed'));
+      await settle();
+      await settle();
+      expect(c.seen).toHaveLength(1);
+      expect(c.seen[0]).toMatch(/^failed:/);
+      expect(sm.previewRunning).toBe(false);
+    },
+  );
 
   it('without the app viewport provider it fails with "Viewport undefined!"', async () => {
     const fresh = new StreamManager();
@@ -225,7 +233,13 @@ describe('the go-live sequence', () => {
     sm.goLive({ started: c.ok('started'), reveal: c.ok('reveal'), failed: c.fail('failed') });
     await settle();
     await settle();
-    expect(sdk.ops()).toEqual(['setPreviewPosition', 'startPreview', 'setServerInfo', 'startStream', 'setVolume']);
+    expect(sdk.ops()).toEqual([
+      'setPreviewPosition',
+      'startPreview',
+      'setServerInfo',
+      'startStream',
+      'setVolume',
+    ]);
     expect(sdk.calls[4]?.args).toEqual([1]);
     expect(c.seen).toEqual(['started', 'reveal']);
   });

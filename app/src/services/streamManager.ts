@@ -9,8 +9,8 @@ import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
 import { StorageKey, storageLocal } from '../core/storage';
 import {
-  NO_QUALITY,
   type NanoStreamPlugin,
+  NO_QUALITY,
   type PreviewRect,
   type PublishState,
   type StreamHealthSource,
@@ -279,19 +279,16 @@ export class StreamManager {
       return;
     }
     const restart = () =>
-      this.destroyEncoder(
-        () => {
-          this.isDestroyed = true;
-          const container = this.previewContainer;
-          if (!container) {
-            // Never placed over an element: the last rectangle set stays.
-            start();
-            return;
-          }
-          this.updatePreviewPosition(container, start, fail);
-        },
-        fail,
-      );
+      this.destroyEncoder(() => {
+        this.isDestroyed = true;
+        const container = this.previewContainer;
+        if (!container) {
+          // Never placed over an element: the last rectangle set stays.
+          start();
+          return;
+        }
+        this.updatePreviewPosition(container, start, fail);
+      }, fail);
     if (this.isStreaming) this.stopPublishing(restart, fail);
     else restart();
   }
@@ -429,6 +426,18 @@ export class StreamManager {
     return d;
   }
 
+  /** Hands the current camera choice to the encoder again (a sound on iOS can reset it). */
+  reapplyCamera(): void {
+    if (this.isDestroyed) return;
+    const front = this.isFrontCamera;
+    this.call(
+      'reapplyCamera',
+      (sdk, ok, no) => sdk.useFrontCamera(front, ok, no),
+      () => undefined,
+      (e) => log.warn('reapplyCamera', e ?? ''),
+    );
+  }
+
   setVolume(level: number): Deferred<boolean> {
     const d = new Deferred<boolean>();
     this.call(
@@ -502,7 +511,8 @@ export class StreamManager {
     const record = saved && typeof saved === 'object' ? saved : null;
     const mute = record && typeof record.mute === 'boolean' ? record.mute : this.isMuted;
     this.setVolume(mute ? 0 : 1).fail((e) => log.warn('goLive', 'setVolume failed:', e));
-    const wantFront = record && typeof record.frontcamera === 'boolean' ? record.frontcamera : this.isFrontCamera;
+    const wantFront =
+      record && typeof record.frontcamera === 'boolean' ? record.frontcamera : this.isFrontCamera;
     if (wantFront) {
       reveal?.();
       return;

@@ -106,7 +106,13 @@ export class Ingest {
       s.lastDataAt = now;
       if (first) {
         // The journal shows each publisher connection that actually carried video.
-        this.sim.journal.add({ service: 'ingest', kind: 'stream', name, status: 'up', detail: `publish=${publishUrl}` });
+        this.sim.journal.add({
+          service: 'ingest',
+          kind: 'stream',
+          name,
+          status: 'up',
+          detail: `publish=${publishUrl}`,
+        });
         s.init = chunk;
         s.recent = [];
         s.recentBytes = 0;

@@ -70,12 +70,7 @@ export function nativeEncoder(plugin: NanoStreamNativePlugin = NanoStream): Nati
     setVolume: (volume, ok, fail) => adapt('setVolume', () => plugin.setVolume({ volume }), ok, fail),
     destroy: (ok, fail) => adapt('destroy', () => plugin.destroy(), ok, fail),
     takeSnapshot: (ok, fail) =>
-      adapt(
-        'takeSnapshot',
-        () => plugin.takeSnapshot().then((r) => String(r?.image ?? '')),
-        ok,
-        fail,
-      ),
+      adapt('takeSnapshot', () => plugin.takeSnapshot().then((r) => String(r?.image ?? '')), ok, fail),
     getLibraryVersion: (ok, fail) =>
       adapt(
         'getLibraryVersion',

@@ -8,8 +8,8 @@ import { env } from '../../env';
 import {
   type EncoderFailure,
   type EncoderSuccess,
-  NO_QUALITY,
   type NanoStreamPlugin,
+  NO_QUALITY,
   type PreviewRect,
   type PublishState,
   type StreamHealthSource,

@@ -1,8 +1,8 @@
 import type { Platform } from '../interfaces';
 import { webCredentials } from './credentials';
-import { webEncoder } from './encoder';
 import { webDevice } from './device';
 import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
+import { webEncoder } from './encoder';
 import { webHttp } from './http';
 import { webKeyboard } from './keyboard';
 import { webLifecycle } from './lifecycle';
