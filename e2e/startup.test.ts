@@ -26,6 +26,7 @@ const LOAD_ORDER = [
   'doNotDisturbManager',
   'notificationManager',
   'permission',
+  'streamManager',
   'soundsManager',
   'loginpage',
   'tospage',
