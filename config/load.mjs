@@ -16,10 +16,14 @@ const REQUIRED = [
   'messageCenter.servers.media',
   'build.rtmpDomain',
   'build.pushSenderId',
+  'build.pushAppId',
   'build.templateEndpoint',
   'build.shortLinkHost',
   'build.mediaDomain',
 ];
+
+/** Dot-separated words of letters, digits and underscores, each starting with a letter. */
+const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 function pick(obj, path) {
   return path.split('.').reduce((o, k) => (o == null ? undefined : o[k]), obj);
@@ -52,6 +56,11 @@ export function loadConfig(file = process.env.VELMORA_CONFIG || 'config/local.js
     return v === undefined || v === null || v === '';
   });
   if (missing.length) throw new Error(`Build settings ${path} lack: ${missing.join(', ')}`);
+  // The push app id is also the phone app's id, which both platforms want as a package name.
+  if (!APP_ID.test(config.build.pushAppId))
+    throw new Error(
+      `Build settings ${path}: build.pushAppId "${config.build.pushAppId}" is not a package name`,
+    );
   if (config.mode === 'production') {
     const insecure = addresses(config.api, 'api')
       .concat(addresses(config.build, 'build'))

@@ -20,6 +20,7 @@ const settings: EnvSettings = {
     mediaDomain: 'm',
     rtmpDomain: 'r',
     pushSenderId: '1',
+    pushAppId: 'com.example.app',
     pushRelay: '/push',
     ingest: '/ingest',
   },

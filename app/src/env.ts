@@ -20,6 +20,8 @@ export interface BuildSettings {
   mediaDomain: string;
   rtmpDomain: string;
   pushSenderId: string;
+  /** The app id the push service knows the app by; also the phone app's id. */
+  pushAppId: string;
   pushRelay: string;
   ingest: string;
   /** Display name of the partner site's guests (VIP level code "51"). */
@@ -76,6 +78,7 @@ const fallback: EnvSettings = {
     mediaDomain: 'media.test',
     rtmpDomain: 'ingest.test',
     pushSenderId: '0',
+    pushAppId: 'com.velmora.app',
     pushRelay: '/push',
     ingest: '/ingest',
   },

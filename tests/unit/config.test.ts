@@ -28,6 +28,18 @@ describe('build settings', () => {
     ],
     ['an empty key', (c: typeof example) => (c.api.production.media.publish.key = ''), /media\.publish\.key/],
     ['a missing ingest domain', (c: typeof example) => delete c.build.rtmpDomain, /build\.rtmpDomain/],
+    ['a missing push app id', (c: typeof example) => delete c.build.pushAppId, /lack: build\.pushAppId/],
+    ['an app id of one word', (c: typeof example) => (c.build.pushAppId = 'velmora'), /not a package name/],
+    [
+      'an app id with a word starting with a digit',
+      (c: typeof example) => (c.build.pushAppId = 'com.1velmora.app'),
+      /not a package name/,
+    ],
+    [
+      'an app id with a dash',
+      (c: typeof example) => (c.build.pushAppId = 'com.velmora-host.app'),
+      /not a package name/,
+    ],
     [
       'a plain-HTTP address in production',
       (c: typeof example) => (c.api.production.hostroom = 'http://hostroom.example.com'),
