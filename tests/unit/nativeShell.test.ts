@@ -107,7 +107,7 @@ function pluginManifest(plugin: string): string | null {
 function plist(text: string): Map<string, string | string[] | boolean> {
   const dict = xml(text).getElementsByTagName('dict')[0]!;
   const out = new Map<string, string | string[] | boolean>();
-  const children = Array.from(dict.childNodes).filter((n) => n.nodeType === 1) as Element[];
+  const children = Array.from(dict.childNodes).filter((n) => n.nodeType === 1) as unknown as Element[];
   for (let i = 0; i < children.length; i += 2) {
     const key = children[i]!.textContent ?? '';
     const value = children[i + 1]!;
