@@ -148,10 +148,11 @@ describe('a correct sign-in', () => {
     expect(states).toContain('Logging In ...|true');
     const journal = await e2e.control.journal();
     const login = journal.find((j) => j.name === '/service_hostlogin');
-    const token = Object.fromEntries(login?.fields ?? []).deviceToken;
-    expect(token).toMatch(/^[\w-]{16,}$/);
+    // The journal shows the token's start only; the relay knows the whole of it.
+    const token = Object.fromEntries(login?.fields ?? []).deviceToken ?? '';
+    expect(token).toMatch(/^[0-9a-f]{8}…$/);
     const tokens = await e2e.control.pushTokens();
-    expect(JSON.stringify(tokens)).toContain(token);
+    expect(tokens.some((t) => t.token.startsWith(token.slice(0, 8)))).toBe(true);
     await expect
       .poll(async () => (await e2e.control.journal()).some((j) => j.service === 'mc' && j.kind === 'poll'))
       .toBe(true);

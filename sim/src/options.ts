@@ -20,6 +20,16 @@ export interface Timings {
   sessionTtlMs: number;
   /** How often each bot guest considers doing something. */
   botTickMs: number;
+  /** The request line and headers must arrive within this; a trickled header is dropped. */
+  headersTimeoutMs: number;
+  /** A whole request (not its answer) must arrive within this: the cap of a slow upload. */
+  requestTimeoutMs: number;
+  /** A request body that sends nothing for this long is dropped (408). */
+  bodyIdleMs: number;
+  /** How often the header and request time-outs are checked. */
+  connectionCheckMs: number;
+  /** A registered push token whose socket never connected is forgotten after this long. */
+  pushUnclaimedMs: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -32,6 +42,11 @@ export const DEFAULT_TIMINGS: Timings = {
   loginLockMs: 15 * 60_000,
   sessionTtlMs: 12 * 60 * 60_000,
   botTickMs: 4_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 5 * 60_000,
+  bodyIdleMs: 15_000,
+  connectionCheckMs: 1_000,
+  pushUnclaimedMs: 5 * 60_000,
 };
 
 /** Size caps for outside input. */
@@ -46,6 +61,8 @@ export const LIMITS = {
   maxIngestChunkBytes: 8 * 1024 * 1024,
   /** Ingest bytes kept per stream for playback in the console. */
   ingestKeepBytes: 4 * 1024 * 1024,
+  /** Push tokens kept; past it the oldest that are not connected go first. */
+  pushTokens: 500,
   /** Notifications kept for a push token without an open socket. */
   pushQueuePerToken: 50,
   /** Events kept for a host who is not polling. */

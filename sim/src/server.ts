@@ -16,7 +16,8 @@ import { openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { GuestBots } from './guests/bots';
 import { HostRoomService } from './hostroom/service';
-import { cors, HttpError, makeCtx, sendJson, sendText } from './http/http';
+import { baseHeaders, controlRefusal, noFraming } from './http/guard';
+import { cors, HttpError, makeCtx, parseHost, sendJson, sendText } from './http/http';
 import { serveStatic } from './http/static';
 import { Ingest } from './ingest/ingest';
 import { MediaService } from './media/media';
@@ -44,10 +45,7 @@ export interface Simulator {
   };
 }
 
-/** Whether a peer address is this machine. */
-export function isLoopback(address: string | undefined): boolean {
-  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-}
+export { isLoopback } from './http/guard';
 
 const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'console');
 
@@ -62,6 +60,28 @@ const ROUTES: [string, ServiceName | 'control' | 'console'][] = [
   ['/control/', 'control'],
   ['/console', 'console'],
 ];
+
+/**
+ * A body that stops arriving is given up after `idleMs` without a byte (408), however long the whole
+ * upload takes otherwise; a request without a body is left alone.
+ */
+function watchBody(req: IncomingMessage, res: ServerResponse, idleMs: number): void {
+  const length = req.headers['content-length'];
+  const chunked = /\bchunked\b/i.test(String(req.headers['transfer-encoding'] ?? ''));
+  if (!chunked && (length === undefined || length === '0')) return;
+  const socket = req.socket;
+  socket.setTimeout(idleMs, () => {
+    if (res.headersSent) return socket.destroy();
+    res.statusCode = 408;
+    res.setHeader('Connection', 'close');
+    res.end('Request body timed out', () => socket.destroy());
+    // A peer that reads nothing does not keep the socket either.
+    setTimeout(() => socket.destroy(), 1_000).unref();
+  });
+  const done = () => socket.setTimeout(0);
+  req.once('end', done);
+  req.once('close', done);
+}
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const dbPath = options.dbPath ?? resolve('.data/sim.db');
@@ -103,34 +123,36 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let listenHost = '127.0.0.1';
   const fallbackHost = () => `${listenHost}:${port}`;
 
+  const openControl = !!options.openControl;
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
     const route = ROUTES.find(([base]) => path === base.replace(/\/$/, '') || path.startsWith(base));
-    cors(req, res);
-    if (req.method === 'OPTIONS' && route?.[1] !== 'control' && route?.[1] !== 'console') {
+    baseHeaders(res);
+    // Every address the simulator hands out follows the Host header, so one the URL parser refuses
+    // is refused here rather than failing later.
+    if (req.headers.host !== undefined && !parseHost(req.headers.host))
+      return sendText(res, 400, 'Bad Host header');
+    const own = route?.[1] === 'control' || route?.[1] === 'console';
+    if (own) {
+      // Same-origin only: no CORS, no framing, no foreign Host or Origin (DNS rebinding), this machine only.
+      noFraming(res);
+      const refusal = controlRefusal(req, openControl);
+      if (refusal) return sendText(res, 403, refusal);
+    } else cors(req, res);
+    if (req.method === 'OPTIONS' && !own) {
       res.statusCode = 204;
       res.end();
       return;
     }
     if (!route) {
-      if (options.staticDir) return serveStatic(res, options.staticDir, path, true);
+      if (options.staticDir) return serveStatic(req, res, options.staticDir, path, true);
       return sendText(res, 404, 'No app is served here; start with staticDir');
     }
     const [base, service] = route;
-    // The control API and console are same-origin only: no CORS for them, so no other page can use them.
-    if (service === 'control' || service === 'console') {
-      for (const h of [
-        'Access-Control-Allow-Origin',
-        'Access-Control-Allow-Methods',
-        'Access-Control-Allow-Headers',
-        'Access-Control-Max-Age',
-        'Vary',
-      ])
-        res.removeHeader(h);
-    }
     const ctx = makeCtx(req, res, fallbackHost(), base.replace(/\/$/, ''));
     if (service === 'console')
-      return serveStatic(res, CONSOLE_DIR, ctx.path === '/' ? '/index.html' : ctx.path);
+      return serveStatic(req, res, CONSOLE_DIR, ctx.path === '/' ? '/index.html' : ctx.path);
     if (service === 'control') return control.handle(ctx);
     if (sim.faults.isStopped(service)) return sendText(res, 503, `The ${service} service is stopped`);
     const delay = sim.faults.delayOf(service);
@@ -153,26 +175,42 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
   };
 
-  const server = createServer((req, res) => {
+  const t = sim.timings;
+  const server = createServer({ connectionsCheckingInterval: t.connectionCheckMs }, (req, res) => {
+    watchBody(req, res, t.bodyIdleMs);
     handle(req, res).catch((e) => {
       const status = e instanceof HttpError ? e.status : 500;
-      if (status === 500) sim.log.error('http', `${req.method} ${req.url}: ${(e as Error).stack ?? e}`);
-      sendJson(res, status, { error: (e as Error).message });
+      // The path only: query fields carry passwords, cookies and tokens.
+      if (status === 500)
+        sim.log.error('http', `${req.method} ${(req.url ?? '/').split('?')[0]}: ${(e as Error).stack ?? e}`);
+      sendJson(res, status, { error: status === 500 ? 'Internal error' : (e as Error).message });
     });
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const line = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (!socket.writable) return socket.destroy();
+    // Closed from this side too: a peer that never reads must not hold the socket half open.
+    socket.end(`HTTP/1.1 ${line}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   });
-  // Long polls are held for up to the hold time; keep idle sockets from piling up otherwise.
+  // Idle keep-alive sockets go soon; headers must arrive whole within their time-out and a request
+  // within its own. A long poll is unaffected: its request is complete at once, and the hold and the
+  // client's 30 s wait concern the answer. Upgraded sockets leave the HTTP server and its clocks.
   server.keepAliveTimeout = 5_000;
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 0;
+  server.headersTimeout = t.headersTimeoutMs;
+  server.requestTimeout = t.requestTimeoutMs;
+  server.timeout = 0;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const refuse = (status: number, text: string) =>
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    if (req.headers.host !== undefined && !parseHost(req.headers.host)) return refuse(400, 'Bad Request');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(400, 'Bad Request');
+    }
     let service: ServiceName | null = null;
     if (url.pathname === '/room' || url.pathname === '/room/') service = 'room';
     else if (url.pathname === '/ingest' || url.pathname === '/ingest/watch') service = 'ingest';

@@ -28,11 +28,52 @@ export interface JournalEntry {
   bytes?: number;
 }
 
-// Passwords and session keys never reach the journal (the console shows it).
+// Passwords and session keys never reach the journal (the console shows it); push tokens only by
+// their first characters, enough to tell them apart.
 const SECRET_FIELDS = new Set(['password', 'cookie', 'endpoint']);
+const TOKEN_FIELDS = new Set(['devicetoken', 'token']);
+
+/** A push token as the journal shows it. */
+export const maskToken = (token: string): string =>
+  token.length > 8 && token !== 'null' ? `${token.slice(0, 8)}…` : token;
+
+function maskValue(key: string, value: string): string {
+  const k = key.toLowerCase();
+  if (SECRET_FIELDS.has(k)) return '***';
+  if (TOKEN_FIELDS.has(k)) return maskToken(value);
+  return value;
+}
 
 export function maskFields(fields: [string, string][]): [string, string][] {
-  return fields.map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) ? '***' : v]);
+  return fields.map(([k, v]) => [k, maskValue(k, v)]);
+}
+
+const xmlEscaped = (v: string) =>
+  v
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+
+// A frame the parser could not read still gets its likely secrets masked, whatever its quoting.
+const SECRET_IN_TEXT = /\b(endpoint|password|cookie)(\s*=\s*)("[^"]*"|'[^']*'|[^\s/>]+)/gi;
+
+/**
+ * A frame's text with the value of every secret attribute the parser found blanked out, wherever and
+ * however quoted it stands; then the textual fallback for what the parser never saw.
+ */
+export function maskFrame(frame: string, attrs: Record<string, string> | undefined): string {
+  let text = frame;
+  for (const [k, v] of Object.entries(attrs ?? {})) {
+    if (!SECRET_FIELDS.has(k.toLowerCase()) || v.length === 0) continue;
+    for (const form of new Set([v, xmlEscaped(v), xmlEscaped(v).replace(/&apos;/g, "'")]))
+      text = text.split(form).join('***');
+  }
+  return text.replace(SECRET_IN_TEXT, (_m, name: string, eq: string, value: string) => {
+    const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
+    return `${name}${eq}${quote}***${quote}`;
+  });
 }
 
 export class Journal {
@@ -42,12 +83,10 @@ export class Journal {
 
   add(e: Omit<JournalEntry, 'seq' | 'time'>): JournalEntry {
     const entry: JournalEntry = { seq: ++this.seq, time: new Date().toISOString(), ...e };
+    if (entry.frame) entry.frame = maskFrame(entry.frame, entry.attrs);
     if (entry.fields) entry.fields = maskFields(entry.fields);
     if (entry.attrs)
-      entry.attrs = Object.fromEntries(
-        Object.entries(entry.attrs).map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) ? '***' : v]),
-      );
-    if (entry.frame) entry.frame = entry.frame.replace(/\b(endpoint|password|cookie)="[^"]*"/gi, '$1="***"');
+      entry.attrs = Object.fromEntries(Object.entries(entry.attrs).map(([k, v]) => [k, maskValue(k, v)]));
     this.entries.push(entry);
     if (this.entries.length > LIMITS.journalEntries)
       this.entries.splice(0, this.entries.length - LIMITS.journalEntries);

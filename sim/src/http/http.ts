@@ -27,10 +27,24 @@ export interface Ctx {
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-/** The host the client used, when it is a plain host[:port]; else the listening address. */
+/**
+ * A `Host` header as the URL parser reads it (lower case, numbers in IPv4 form, default port left out),
+ * or null when it is no plain host[:port] the parser takes: `a:99999`, `1.2.3.4.5`, `[::1]:70000`.
+ */
+export function parseHost(host: string): string | null {
+  if (!HOST_PATTERN.test(host)) return null;
+  try {
+    const url = new URL(`http://${host}/`);
+    return url.host || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The host the client used, when it is a valid host[:port]; else the listening address. */
 export function requestHost(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host;
-  return host && HOST_PATTERN.test(host) ? host : fallback;
+  return (host && parseHost(host)) || fallback;
 }
 
 export function makeCtx(req: IncomingMessage, res: ServerResponse, fallbackHost: string, base: string): Ctx {

@@ -1,12 +1,15 @@
 // The push relay for the app's web push layer: POST /push/register gives a token, the socket
 // ws://HOST/push/socket?token=<token> receives each notification as one JSON text frame. A host's
 // tokens come from the login's device-token field; notifications for a token without an open
-// socket wait (bounded) until it connects.
+// socket wait (bounded) until it connects. Registration needs no account, so what it keeps is bounded:
+// a token whose socket never connects is forgotten after a few minutes, and past the cap the oldest
+// tokens not connected now make room.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { SimContext } from '../context';
+import { maskToken } from '../control/journal';
 import { Accounts } from '../hostroom/accounts';
 import { type Ctx, readJson, sendJson } from '../http/http';
 import type { DeliveredMessage, MessageCenter } from '../messageCenter/server';
@@ -43,25 +46,60 @@ export class PushRelay {
     private readonly mc: MessageCenter,
   ) {
     this.accounts = new Accounts(sim.db);
+    // Databases made before tokens remembered their first connection get the column now.
+    const columns = sim.db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'connected_at'))
+      sim.db.exec('ALTER TABLE push_tokens ADD COLUMN connected_at INTEGER');
     sim.bus.on('mc.delivered', this.onDelivered);
+  }
+
+  /** Forgets tokens that never connected in time, then the oldest unconnected ones past the cap. */
+  private prune(room = 0): void {
+    const db = this.sim.db;
+    const forget = (tokens: string[]) => {
+      for (const t of tokens) {
+        db.prepare('DELETE FROM push_queue WHERE token = ?').run(t);
+        db.prepare('DELETE FROM push_tokens WHERE token = ?').run(t);
+      }
+    };
+    const stale = db
+      .prepare('SELECT token FROM push_tokens WHERE connected_at IS NULL AND created_at <= ?')
+      .all(Date.now() - this.sim.timings.pushUnclaimedMs) as { token: string }[];
+    forget(stale.map((r) => r.token).filter((t) => !this.sockets.has(t)));
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number };
+    const excess = n + room - LIMITS.pushTokens;
+    if (excess <= 0) return;
+    // Never connected before once connected, each group oldest first; an open socket keeps its token.
+    const candidates = (
+      db
+        .prepare('SELECT token FROM push_tokens ORDER BY connected_at IS NOT NULL, created_at, rowid')
+        .all() as { token: string }[]
+    )
+      .map((r) => r.token)
+      .filter((t) => !this.sockets.has(t));
+    forget(candidates.slice(0, excess));
   }
 
   async handle(ctx: Ctx) {
     if (ctx.path !== '/register' || ctx.req.method !== 'POST')
       return sendJson(ctx.res, 404, { error: 'Unknown push call' });
     const body = await readJson(ctx.req, 4096);
+    const senderId = typeof body.senderId === 'string' ? body.senderId : '';
+    const platform = typeof body.platform === 'string' ? body.platform : '';
     this.sim.journal.add({
       service: 'push',
       kind: 'http',
       name: '/register',
       method: 'POST',
-      detail: JSON.stringify(body),
+      detail: JSON.stringify({ senderId, platform }),
     });
-    const senderId = typeof body.senderId === 'string' ? body.senderId : '';
-    const platform = typeof body.platform === 'string' ? body.platform : '';
     if (senderId !== this.sim.config.pushSenderId)
       return sendJson(ctx.res, 403, { error: 'Unknown senderId' });
     if (platform !== 'browser') return sendJson(ctx.res, 400, { error: 'platform must be "browser"' });
+    this.prune(1);
+    const { n } = this.sim.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number };
+    if (n >= LIMITS.pushTokens)
+      return sendJson(ctx.res, 503, { error: 'Too many push tokens connected; try again later' });
     const token = randomBytes(32).toString('hex');
     this.sim.db
       .prepare('INSERT INTO push_tokens (token, sender_id, platform, created_at) VALUES (?, ?, ?, ?)')
@@ -71,6 +109,7 @@ export class PushRelay {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
     const token = url.searchParams.get('token') ?? '';
+    this.prune();
     if (!TOKEN_PATTERN.test(token) || !this.isRegistered(token)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -82,7 +121,10 @@ export class PushRelay {
         this.sockets.set(token, set);
       }
       set.add(ws);
-      this.sim.journal.add({ service: 'push', kind: 'socket', name: 'open', detail: token.slice(0, 8) });
+      this.sim.db
+        .prepare('UPDATE push_tokens SET connected_at = ? WHERE token = ? AND connected_at IS NULL')
+        .run(Date.now(), token);
+      this.sim.journal.add({ service: 'push', kind: 'socket', name: 'open', detail: maskToken(token) });
       ws.on('close', () => {
         set.delete(ws);
         if (set.size === 0) this.sockets.delete(token);
@@ -161,13 +203,17 @@ export class PushRelay {
   }
 
   list() {
+    this.prune();
     const rows = this.sim.db
-      .prepare('SELECT token, sender_id, platform, created_at FROM push_tokens ORDER BY created_at')
+      .prepare(
+        'SELECT token, sender_id, platform, created_at, connected_at FROM push_tokens ORDER BY created_at',
+      )
       .all() as {
       token: string;
       sender_id: string;
       platform: string;
       created_at: number;
+      connected_at: number | null;
     }[];
     return rows.map((r) => ({
       ...r,
