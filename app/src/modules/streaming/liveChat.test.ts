@@ -1,0 +1,275 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../core/emitter';
+import { installFakePlatform } from '../../platform/fakes';
+import { HELD_BACK_RELEASE_MS, LiveChat, type LiveChatHost, MAX_CHAT_LINES } from './liveChat';
+import { ChatRoom } from './room/chatRoom';
+import { FreeChatGuest, PayableChatGuest } from './room/guest';
+
+let room: ChatRoom;
+let chat: LiveChat;
+let sent: string[];
+let onlyChat: boolean;
+let keyboard: boolean;
+let screen: HTMLElement;
+
+function elements() {
+  screen = document.createElement('div');
+  screen.innerHTML = `
+    <div id="list"></div>
+    <div id="bar"><span id="label"></span><button id="close" type="button" aria-label="Close">x</button></div>
+    <input id="input"><button id="guests" type="button">0</button><button id="send" type="button">Send</button>`;
+  document.body.replaceChildren(screen);
+  const q = <T extends HTMLElement>(id: string) => screen.querySelector(`#${id}`) as T;
+  return {
+    list: q('list'),
+    input: q<HTMLInputElement>('input'),
+    send: q<HTMLButtonElement>('send'),
+    guestsButton: q('guests'),
+    bar: q('bar'),
+    barLabel: q('label'),
+    barClose: q('close'),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform();
+  room = new ChatRoom(new Emitter());
+  sent = [];
+  onlyChat = true;
+  keyboard = false;
+  const host: LiveChatHost = {
+    room,
+    sendPublicMessage: (t) => void sent.push(`public ${t}`),
+    sendPrivateMessage: (t, n) => void sent.push(`private ${n} ${t}`),
+    muteUser: (n, m) => void sent.push(`mute ${n} ${m}`),
+    onBlockUserButtonClicked: (n) => void sent.push(`block? ${n}`),
+    onlyChatVisible: () => onlyChat,
+    closePanels: () => void sent.push('closePanels'),
+    keyboardOpen: () => keyboard,
+    openGuests: () => void sent.push('openGuests'),
+  };
+  chat = new LiveChat(elements(), host, screen);
+});
+afterEach(() => {
+  chat.dispose();
+  vi.useRealTimers();
+});
+
+const lines = () =>
+  Array.from(chat.el.list.children).map((n) => {
+    const copy = n.cloneNode(true) as Element;
+    for (const hidden of Array.from(copy.querySelectorAll('[hidden], .deleteBlock'))) hidden.remove();
+    return `${n.className.split(' ')[0]}: ${copy.textContent}`;
+  });
+const click = (node: Element | null | undefined) =>
+  node?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const nameOf = (i: number) => chat.el.list.children[i]?.querySelector('.isMsg');
+const menuOf = (i: number) => chat.el.list.children[i]?.querySelector<HTMLElement>('.deleteBlock');
+function type(text: string) {
+  chat.el.input.value = text;
+  chat.el.input.dispatchEvent(new Event('input'));
+}
+
+describe('incoming lines', () => {
+  it('public, private and system lines; names and texts with markup stay text', () => {
+    room.add(new FreeChatGuest({ userName: '<b>ann</b>', isMuted: true }));
+    chat.onTextMessage('<img src=x onerror=alert(1)>', '<b>ann</b>', false);
+    chat.onTextMessage('psst', 'zed', true);
+    chat.onSystemMessage('<i>note</i>');
+    expect(lines()).toEqual([
+      'msg:  - <b>ann</b><img src=x onerror=alert(1)>',
+      'msg: PM - zedpsst',
+      'system_msg: <i>note</i>',
+    ]);
+    expect(chat.el.list.querySelector('img, b, i, script')).toBeNull();
+  });
+
+  it(`keeps the last ${MAX_CHAT_LINES} lines`, () => {
+    for (let i = 0; i < MAX_CHAT_LINES + 20; i++) chat.onSystemMessage(`line ${i}`);
+    expect(chat.el.list.childElementCount).toBe(MAX_CHAT_LINES);
+    expect(chat.el.list.firstElementChild?.textContent).toBe('line 20');
+  });
+});
+
+describe('held-back lines', () => {
+  it('a session notice waits; a message behind it waits too; the chat start shows both in order', () => {
+    chat.onSystemMessage('bob_2 has entered a per minute session with you');
+    chat.onTextMessage('hi', 'bob_2', true);
+    expect(lines()).toEqual([]);
+    room.mode(0);
+    room.add(new PayableChatGuest({ userName: 'bob_2', sessionType: 1 }));
+    chat.releaseHeldBack();
+    expect(lines()).toEqual([
+      'system_msg: 30 Minute Private Chat session has started with bob_2',
+      'msg: PM - bob_2hi',
+    ]);
+    expect(chat.heldBackCount()).toBe(0);
+  });
+
+  it('with the guests panel open a message is shown at once even with a pending notice', () => {
+    chat.onSystemMessage('bob has entered a per minute session with you');
+    onlyChat = false;
+    chat.onTextMessage('now', 'ann', false);
+    expect(lines()).toEqual(['msg: annnow']);
+  });
+
+  it('a notice without a name shows nothing; for a guest without a paid session the text as received', () => {
+    chat.onSystemMessage(' has entered a per minute session with you');
+    expect(chat.heldBackCount()).toBe(0);
+    chat.onSystemMessage('x has entered a per minute session with you');
+    chat.releaseHeldBack();
+    expect(lines()).toEqual(['system_msg: x has entered a per minute session with you']);
+  });
+
+  it('what waits for a chat start that never comes is shown after a few seconds', () => {
+    chat.onSystemMessage('bob has entered a per minute session with you');
+    chat.onTextMessage('one', 'ann', false);
+    vi.advanceTimersByTime(HELD_BACK_RELEASE_MS - 1);
+    expect(lines()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(lines()).toEqual(['system_msg: bob has entered a per minute session with you', 'msg: annone']);
+    chat.onTextMessage('two', 'ann', false);
+    expect(lines().length).toBe(3);
+  });
+});
+
+describe('sending', () => {
+  it('Send and Enter send public text exactly as typed; the input clears and the guests button returns', () => {
+    type('& < > " $x$');
+    expect(chat.el.guestsButton.hidden).toBe(true);
+    expect(chat.el.send.classList.contains('active')).toBe(true);
+    click(chat.el.send);
+    type('second');
+    chat.el.input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(sent).toEqual(['public & < > " $x$', 'public second']);
+    expect(lines()).toEqual(['reply: & < > " $x$', 'reply: second']);
+    expect([
+      chat.el.input.value,
+      chat.el.guestsButton.hidden,
+      chat.el.send.classList.contains('active'),
+    ]).toEqual(['', false, false]);
+  });
+
+  it('a blank input sends nothing but still clears and shows the guests button', () => {
+    type('   ');
+    click(chat.el.send);
+    expect(sent).toEqual([]);
+    expect(chat.el.input.value).toBe('');
+    expect(chat.el.guestsButton.hidden).toBe(false);
+  });
+
+  it('the private bar addresses a guest; the own line looks private, muted mark and all', () => {
+    room.add(new FreeChatGuest({ userName: 'ann', isMuted: true }));
+    chat.startPrivateTextChat('ann');
+    expect([chat.el.bar.hidden, chat.el.barLabel.textContent]).toEqual([false, 'ann (Private):']);
+    type('just you');
+    click(chat.el.send);
+    expect(sent).toEqual(['closePanels', 'private ann just you']);
+    expect(lines()).toEqual(['reply: PM - annjust you']);
+    expect(chat.el.list.querySelector<HTMLElement>('.reply .mute')?.hidden).toBe(false);
+  });
+
+  it('text for a guest who left is not sent at all, and stays in the input', () => {
+    chat.startPrivateTextChat('gone');
+    type('secret');
+    click(chat.el.send);
+    expect(sent.filter((s) => s.startsWith('public') || s.startsWith('private'))).toEqual([]);
+    expect(chat.el.input.value).toBe('secret');
+    expect(lines()).toEqual(['system_msg: gone has left the stream. Your message was not sent.']);
+  });
+
+  it('the close cross hides the bar; then text goes out publicly', () => {
+    chat.startPrivateTextChat('ann');
+    click(chat.el.barClose);
+    expect([chat.el.bar.hidden, chat.privateTarget()]).toEqual([true, '']);
+    type('all');
+    click(chat.el.send);
+    expect(sent).toContain('public all');
+  });
+
+  it('the guests button opens the panel only with a guest present', () => {
+    click(chat.el.guestsButton);
+    room.add(new FreeChatGuest({ userName: 'ann' }));
+    click(chat.el.guestsButton);
+    expect(sent.filter((s) => s === 'openGuests').length).toBe(1);
+  });
+});
+
+describe('line menu', () => {
+  beforeEach(() => {
+    room.add(new FreeChatGuest({ userName: 'ann' }));
+    room.add(new FreeChatGuest({ userName: 'help', isCsrep: 'true' }));
+  });
+
+  it('a tap on the name opens that line menu only; a tap elsewhere closes it', () => {
+    chat.onTextMessage('1', 'ann', false);
+    chat.onTextMessage('2', 'ann', false);
+    click(nameOf(0));
+    click(nameOf(1));
+    expect([menuOf(0)?.hidden, menuOf(1)?.hidden]).toEqual([true, false]);
+    click(screen);
+    expect(menuOf(1)?.hidden).toBe(true);
+  });
+
+  it('a sender who is not in the room opens no menu', () => {
+    chat.onTextMessage('hi', 'stranger', false);
+    click(nameOf(0));
+    expect(menuOf(0)?.hidden).toBe(true);
+  });
+
+  it('a customer-service line has no items', () => {
+    chat.onTextMessage('hi', 'help', false);
+    expect(menuOf(0)?.querySelectorAll('button').length).toBe(0);
+  });
+
+  it('"Private message" opens the bar for the sender and closes the menu', () => {
+    chat.onTextMessage('hi', 'ann', false);
+    click(nameOf(0));
+    click(menuOf(0)?.querySelector('.btn-send-private-message'));
+    expect(chat.privateTarget()).toBe('ann');
+    expect(menuOf(0)?.hidden).toBe(true);
+  });
+
+  it('Mute marks every line of the sender and sends the state; again clears the marks', () => {
+    chat.onTextMessage('1', 'ann', false);
+    chat.onTextMessage('x', 'other', false);
+    chat.onTextMessage('2', 'ann', false);
+    click(nameOf(2));
+    click(menuOf(2)?.querySelector('.btn-mute-user'));
+    const marks = () =>
+      Array.from(chat.el.list.children).map((n) => (n.querySelector('.isMsg .mute') as HTMLElement).hidden);
+    expect(marks()).toEqual([false, true, false]);
+    expect(room.findByName('ann')?.isMuted).toBe(true);
+    expect(menuOf(0)?.querySelector('.btn-mute-user')?.textContent).toBe('Mute');
+    click(nameOf(0));
+    click(menuOf(0)?.querySelector('.btn-mute-user'));
+    expect(marks()).toEqual([true, true, true]);
+    expect(sent).toEqual(['mute ann true', 'mute ann false']);
+  });
+
+  it('Mute is not offered in a private room', () => {
+    room.mode(0);
+    room.add(new PayableChatGuest({ userName: 'bob' }));
+    chat.onTextMessage('hi', 'bob', true);
+    click(nameOf(0));
+    expect(menuOf(0)?.querySelector<HTMLElement>('.btn-mute-user')?.hidden).toBe(true);
+  });
+
+  it('Block asks through the glue', () => {
+    chat.onTextMessage('hi', 'ann', false);
+    click(nameOf(0));
+    click(menuOf(0)?.querySelector('.btn-block-user'));
+    expect(sent).toEqual(['block? ann']);
+  });
+
+  it("a guest called like a mark of the host's lines is still a guest", () => {
+    room.add(new FreeChatGuest({ userName: 'reply' }));
+    chat.onTextMessage('hi', 'reply', false);
+    click(nameOf(0));
+    click(menuOf(0)?.querySelector('.btn-mute-user'));
+    expect(sent).toEqual(['mute reply true']);
+    expect(chat.el.list.querySelectorAll('.reply').length).toBe(0);
+  });
+});
