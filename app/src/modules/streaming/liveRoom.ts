@@ -1,0 +1,229 @@
+// The live room on the streaming screen: the one room model, the chat, the guests panel, the
+// private-chat flow, the sound choice and the layout, wired together once when the screen is
+// first created. The screen hands in its elements and what it needs of the app.
+import { emitter as bus, type Emitter } from '../../core/emitter';
+import { escapeHtml } from '../../core/helpers';
+import { createLogger } from '../../core/logger';
+import { type SoundsManager, soundsManager } from '../../services/soundsManager';
+import type { WindowSettings } from '../../ui/windows/window';
+import { GuestsPanel } from './guestsPanel';
+import { type LayoutElements, panels, StreamingLayout } from './layout';
+import { LiveChat, type LiveChatElements } from './liveChat';
+import { PrivateChats } from './privateChats';
+import { ChatRoom, RoomEvent, type RoomUpdated } from './room/chatRoom';
+import type { Guest } from './room/guest';
+import { chooseSound, type SoundEvent, SoundEventEnum } from './room/soundChoice';
+
+const log = createLogger('streaming.liveRoom');
+
+export const LiveRoomText = {
+  blockQuestion: (name: string) => `Are you sure you want to block ${name} ?`,
+} as const;
+
+/** The room client's commands the live room sends. */
+export interface RoomCommands {
+  sendPublicMessage(text: string): void;
+  sendPrivateMessage(text: string, guestName: string): void;
+  callUser(userName: string, approve: boolean): void;
+  muteUser(userName: string, mute: boolean): void;
+  blockUser(userName: string): void;
+  getNote(guestId: string | number, guestLogin?: string): void;
+}
+
+export interface LiveRoomElements extends LiveChatElements {
+  /** The streaming screen; a tap anywhere on it closes the line menus. */
+  screen: HTMLElement;
+  chatArea: HTMLElement;
+  inputRow: HTMLElement;
+  /** Where the guests panel goes (the footer). */
+  guestsHost: HTMLElement;
+  /** The number on the guests button. */
+  guestsCount: HTMLElement;
+  notesPanel?: HTMLElement | null;
+  topMargin?: HTMLElement | null;
+}
+
+export interface LiveRoomApp {
+  commands(): RoomCommands | null;
+  /** The screen's room-mode switch (`roomMode` of the streaming screen). */
+  roomMode(mode: number, syncWithServer?: boolean): number;
+  /** Closes the screen's menu. */
+  clearScreen(): void;
+  popup(settings: WindowSettings): void;
+  /** "state.updated" on the profile. */
+  reportState(mode: number, guests: number): void;
+  isRecording(): boolean;
+  setToolbarVisible(visible: boolean): void;
+  screen(): { width: number; height: number };
+  /** Closes the notes panel (when the screen has one). */
+  closeNotes?(): void;
+}
+
+export class LiveRoom {
+  readonly room: ChatRoom;
+  readonly chat: LiveChat;
+  readonly guestsPanel: GuestsPanel;
+  readonly flow: PrivateChats;
+  readonly layout: StreamingLayout;
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    readonly el: LiveRoomElements,
+    private readonly app: LiveRoomApp,
+    private readonly sounds: Pick<SoundsManager, 'playSound'> = soundsManager,
+    events: Emitter = bus,
+  ) {
+    this.room = new ChatRoom(events);
+    this.layout = new StreamingLayout({
+      elements: () => this.layoutElements(),
+      screen: () => app.screen(),
+      isRecording: () => app.isRecording(),
+      setToolbarVisible: (v) => app.setToolbarVisible(v),
+    });
+    this.guestsPanel = new GuestsPanel({
+      panelVisibility: (v) => this.layout.panelVisibilty(panels.guests, v),
+      getNote: (id, name) => app.commands()?.getNote(id, name),
+      startPrivateTextChat: (name) => this.chat.startPrivateTextChat(name),
+    });
+    el.guestsHost.prepend(this.guestsPanel.element);
+    this.chat = new LiveChat(
+      el,
+      {
+        room: this.room,
+        sendPublicMessage: (t) => app.commands()?.sendPublicMessage(t),
+        sendPrivateMessage: (t, n) => app.commands()?.sendPrivateMessage(t, n),
+        muteUser: (n, m) => app.commands()?.muteUser(n, m),
+        onBlockUserButtonClicked: (n) => this.onBlockUserButtonClicked(n),
+        onlyChatVisible: () => this.layout.onlyChatVisible(),
+        closePanels: () => this.closePanels(),
+        keyboardOpen: () => this.layout.keyboardIsVisible,
+        openGuests: () => this.guestsPanel.open(),
+      },
+      el.screen,
+    );
+    this.flow = new PrivateChats(
+      {
+        room: this.room,
+        systemLine: (t) => this.chat.onSystemMessage(t),
+        releaseHeldBack: () => this.chat.releaseHeldBack(),
+        privateTarget: () => this.chat.privateTarget(),
+        closePrivateChat: () => this.chat.closePrivateChat(),
+        guestsPanel: this.guestsPanel,
+        roomMode: (m, sync) => app.roomMode(m, sync),
+        notifyBySound: (e, d) => this._notifyBySound(e, d),
+        clearScreen: () => app.clearScreen(),
+        callUser: (n, a) => app.commands()?.callUser(n, a),
+        popup: (s) => app.popup(s),
+        reportState: (m, n) => app.reportState(m, n),
+      },
+      events,
+    );
+    this.offs.push(events.on<RoomUpdated>(RoomEvent.roomUpdated, (u) => this.onRoomUpdated(u)));
+    this.onRoomUpdated({ room: this.room, action: 'update' });
+  }
+
+  private layoutElements(): LayoutElements {
+    return {
+      chatArea: this.el.chatArea,
+      chatList: this.el.list,
+      inputRow: this.el.inputRow,
+      guestsPanel: this.guestsPanel.element,
+      guestsList: this.guestsPanel.list,
+      notesPanel: this.el.notesPanel ?? null,
+      topMargin: this.el.topMargin ?? null,
+    };
+  }
+
+  private closePanels(): void {
+    this.guestsPanel.hide();
+    this.app.closeNotes?.();
+  }
+
+  /** Caption, guests button and the arrival and departure sounds. */
+  private onRoomUpdated(u: RoomUpdated): void {
+    const n = this.room.length();
+    if (n === 0) this.guestsPanel.clear();
+    this.el.guestsButton.classList.toggle('occupied', n >= 1);
+    this.el.guestsCount.textContent = String(n);
+    this.el.guestsButton.setAttribute('aria-label', `Guests: ${n}`);
+    this.guestsPanel.setCaption(n);
+    if (u.action === 'guest.leave' && n === 0) this._notifyBySound(SoundEventEnum.GuestLeaveTheChart);
+    else if (u.action === 'guest.come' && n === 1)
+      this._notifyBySound(SoundEventEnum.GuestComeInChart, u.guest);
+  }
+
+  _notifyBySound(event: SoundEvent, data?: unknown): void {
+    const sound = chooseSound(event, data, this.room.length());
+    if (sound) this.sounds.playSound(sound);
+  }
+
+  /** The glue's block confirmation. */
+  onBlockUserButtonClicked(userName: string): void {
+    this.app.popup({
+      text: LiveRoomText.blockQuestion(escapeHtml(userName)),
+      buttons: [
+        { text: 'Cancel' },
+        { text: 'Yes', callback: () => this.app.commands()?.blockUser(userName) },
+      ],
+    });
+  }
+
+  /** Guests with a paid session remain (push notifications stay silent meanwhile). */
+  roomIsBusy(): boolean {
+    return !this.room.isReadyToClose();
+  }
+
+  /** A new show: no guests, public, nothing held back, only the chat panel. */
+  reset(): void {
+    this.room.initialize();
+    this.guestsPanel.clear();
+    this.layout.resetPanels();
+    this.onRoomUpdated({ room: this.room, action: 'clear' });
+  }
+
+  /** The end of a show: what the chat and the room still hold goes. */
+  endShow(): void {
+    this.chat.clearChatList();
+    this.chat.closePrivateChat();
+    if (this.room.length() > 0) this._notifyBySound(SoundEventEnum.GuestLeaveTheChart, true);
+    this.reset();
+  }
+
+  /** The room events of the app, by name, to subscribe the live room to. */
+  roomEventHandlers(): Record<string, (...args: unknown[]) => void> {
+    const f = this.flow;
+    const c = this.chat;
+    return {
+      OnTextMessageCallback: (text, from, isPrivate) => c.onTextMessage(text, from, isPrivate),
+      OnSystemMessageCallback: (text) => c.onSystemMessage(text),
+      OnGuestRequestChatCallback: (...a) => f.onGuestRequestChat(a[0], a[1], a[2], a[3], a[4]),
+      OnGuestEnterFreeChatCallback: (...a) =>
+        f.onGuestEnterFreeChat(a[0], a[1], a[2], a[3], a[4], a[5], a[6]),
+      OnGuestStartChatCallback: (...a) => f.OnGuestStartChat(a[0], a[1], a[2], a[3], a[4], a[5], a[6]),
+      OnGuestLeaveRoomCallback: (name) => f.onGuestLeaveChat(name),
+      OnUpdateGuestTimeCallback: (name, seconds) => f.onUpdateGuestTime(name, seconds),
+      OnReceiveGiftCallback: () => f.onReceiveGift(),
+      OnReceiveTipCallback: () => f.onReceiveTip(),
+    };
+  }
+
+  /** Every second while the screen shows: the session-end check. */
+  tick(): void {
+    try {
+      this.flow.notifyAboutGuestWithAlmostElapsingSesison();
+    } catch (e) {
+      log.error('tick', e);
+    }
+  }
+
+  guests(): Guest[] {
+    return this.room.guests();
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    this.flow.dispose();
+    this.chat.dispose();
+    this.guestsPanel.dispose();
+  }
+}
