@@ -18,8 +18,10 @@ interface Harness {
   released: number;
 }
 
-function setup(platformName: DeviceDescription['platform'] = 'iOS'): Harness {
-  const fake = installFakePlatform({ platform: platformName });
+function setup(platformName: DeviceDescription['platform'] = 'iOS', version?: string): Harness {
+  const fake = installFakePlatform(
+    version === undefined ? { platform: platformName } : { platform: platformName, version },
+  );
   const pm = new PermissionManager();
   const popups: PermissionPopup[] = [];
   const closers: (() => void)[] = [];
@@ -181,12 +183,38 @@ describe('camera and microphone requests', () => {
 });
 
 describe('notifications', () => {
-  it('on Android never asks for them; a mode-2 check still succeeds on camera and microphone', async () => {
-    h = setup('Android');
+  it.each(['12', '8.1.0'])(
+    'on Android %s never asks for them; a mode-2 check still succeeds on camera and microphone',
+    async (version) => {
+      h = setup('Android', version);
+      h.fake.permissions.notifications = false;
+      expect((await h.pm.check(2).settle()).ok).toBe(true);
+      expect(h.fake.permissions.count('requestRemoteNotificationsAuthorization')).toBe(0);
+      expect(h.pm.get().notifications.authorized).toBe(false);
+    },
+  );
+
+  it.each([
+    ['13', true as const, true],
+    ['14', new Error('refused'), false],
+    ['', true as const, true],
+  ])(
+    'on Android "%s" a mode-2 check asks for them (run-time permission)',
+    async (version, answer, expected) => {
+      h = setup('Android', version);
+      h.fake.permissions.notifications = false;
+      h.fake.permissions.notificationsRequest = answer;
+      expect((await h.pm.check(2).settle()).ok).toBe(true);
+      expect(h.fake.permissions.count('requestRemoteNotificationsAuthorization')).toBe(1);
+      expect(h.pm.get().notifications.authorized).toBe(expected);
+    },
+  );
+
+  it('on Android 13 a mode-1 check only reads them', async () => {
+    h = setup('Android', '13');
     h.fake.permissions.notifications = false;
-    expect((await h.pm.check(2).settle()).ok).toBe(true);
+    await h.pm.check(1).settle();
     expect(h.fake.permissions.count('requestRemoteNotificationsAuthorization')).toBe(0);
-    expect(h.pm.get().notifications.authorized).toBe(false);
   });
 
   it.each([

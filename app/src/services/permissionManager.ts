@@ -31,6 +31,9 @@ export interface PermissionRecord {
   gallery: PermissionEntry<GalleryStateValue>;
 }
 
+/** The first Android version on which notifications are a run-time permission. */
+export const ANDROID_NOTIFICATION_REQUEST_VERSION = 13;
+
 /** Per-run storage key marking that this run has already asked the host. */
 export const FORCED_KEY = 'permission.forced';
 
@@ -177,8 +180,8 @@ export class PermissionManager {
     d.isRemoteNotificationsEnabled().then(
       (enabled) => {
         entry.authorized = enabled === true;
-        // Android grants notifications with the install; there is nothing to ask for.
-        if (entry.authorized || mode < 2 || this.platformKind() === 'Android') {
+        // Before Android 13 notifications come with the install; there is nothing to ask for.
+        if (entry.authorized || mode < 2 || this.notificationsNeedNoRequest()) {
           result.resolve(entry.authorized);
           return;
         }
@@ -356,6 +359,16 @@ export class PermissionManager {
 
   private reset(): void {
     this.record = newRecord();
+  }
+
+  /**
+   * Android asks for notifications at run time from version 13 on; an unknown version is asked,
+   * since an older system simply answers that they are allowed.
+   */
+  private notificationsNeedNoRequest(): boolean {
+    if (this.platformKind() !== 'Android') return false;
+    const major = Number.parseInt(platform().device.describe().version, 10);
+    return Number.isFinite(major) && major < ANDROID_NOTIFICATION_REQUEST_VERSION;
   }
 
   private platformKind(): Platform {

@@ -1,5 +1,7 @@
 // Full screen and the status bar. Android's immersive mode and the navigation bar's height come
-// from the app's own plugin; the status bar from the StatusBar plugin.
+// from the app's own plugin; the status bar from the StatusBar plugin. A shell without the app's
+// plugin hides only the status bar and reports no navigation bar; one without either plugin
+// leaves full screen to the web view.
 import { Capacitor } from '@capacitor/core';
 import { createLogger } from '../../core/logger';
 import type { DisplayService } from '../interfaces';
@@ -28,26 +30,39 @@ function within<T>(ms: number, work: Promise<T>, fallback: T): Promise<T> {
   });
 }
 
-export function nativeDisplay(pixelRatio: () => number): DisplayService {
+/** Which of the two plugins this shell has, and the web view's display for when it has neither. */
+export interface DisplayPlugins {
+  helper: boolean;
+  statusBar: boolean;
+  web: DisplayService;
+}
+
+export function nativeDisplay(
+  pixelRatio: () => number,
+  plugins: DisplayPlugins = { helper: true, statusBar: true, web: noDisplay() },
+): DisplayService {
+  const immersive = () => isAndroid() && plugins.helper;
+  if (!plugins.helper && !plugins.statusBar) return plugins.web;
   return {
     hideSystemUI() {
       const enter = Promise.resolve()
-        .then(() => (isAndroid() ? VelmoraHelper.enterImmersiveMode() : StatusBar.hide()))
+        .then(() => (immersive() ? VelmoraHelper.enterImmersiveMode() : StatusBar.hide()))
         .then(() => true);
       enter.catch((e: unknown) => log.warn('hideSystemUI', 'full screen not entered', e));
       return within(FULLSCREEN_WAIT_MS, enter, false);
     },
     async showSystemUI() {
-      if (isAndroid()) await quietly('exitImmersiveMode', () => VelmoraHelper.exitImmersiveMode());
+      if (immersive()) await quietly('exitImmersiveMode', () => VelmoraHelper.exitImmersiveMode());
       else await quietly('status bar show', () => StatusBar.show());
     },
     async setStatusBarVisible(visible) {
+      if (!plugins.statusBar) return;
       await quietly(visible ? 'status bar show' : 'status bar hide', () =>
         visible ? StatusBar.show() : StatusBar.hide(),
       );
     },
     async navigationBarHeight() {
-      if (!isAndroid()) return 0;
+      if (!immersive()) return 0;
       try {
         const answer: unknown = await VelmoraHelper.getNavigationBarHeight();
         const physical = Number(
@@ -60,5 +75,14 @@ export function nativeDisplay(pixelRatio: () => number): DisplayService {
         return 0;
       }
     },
+  };
+}
+
+function noDisplay(): DisplayService {
+  return {
+    hideSystemUI: async () => false,
+    showSystemUI: async () => undefined,
+    setStatusBarVisible: async () => undefined,
+    navigationBarHeight: async () => 0,
   };
 }

@@ -1,5 +1,8 @@
 // Permission diagnostics on a phone: camera, microphone and photo library through the app's own
 // plugin (no published plugin covers the microphone), notifications through the push plugin.
+// Where the shell lacks either plugin, the web view's own requests serve: the shell's bridge turns
+// the web view's camera and microphone request into the system's run-time permission, and a
+// picture chosen through the system's picker needs no permission.
 import type { PermissionState } from '@capacitor/core';
 import { type PermissionDiagnostics, type PermissionReply, PermissionStatus } from '../permissions';
 import { type HelperPermission, PushNotifications, VelmoraHelper } from './plugins';
@@ -20,7 +23,41 @@ export function toReply(state: PermissionState | undefined): PermissionReply {
   }
 }
 
-export function nativePermissions(): PermissionDiagnostics {
+/** Which of the two plugins this shell has, and the web view's diagnostics for what it lacks. */
+export interface PermissionPlugins {
+  helper: boolean;
+  push: boolean;
+  web: PermissionDiagnostics;
+}
+
+export function nativePermissions(plugins?: PermissionPlugins): PermissionDiagnostics {
+  const all = nativeDiagnostics();
+  if (!plugins || (plugins.helper && plugins.push)) return all;
+  const { web } = plugins;
+  const fromHelper: (keyof PermissionDiagnostics)[] = [
+    'isCameraAuthorized',
+    'requestCameraAuthorization',
+    'isMicrophoneAuthorized',
+    'requestMicrophoneAuthorization',
+    'hasGalleryReadPermission',
+    'requestGalleryReadPermission',
+    'requestRuntimePermission',
+    'openAppSettings',
+  ];
+  const fromPush: (keyof PermissionDiagnostics)[] = [
+    'isRemoteNotificationsEnabled',
+    'requestRemoteNotificationsAuthorization',
+  ];
+  const mixed = { ...all };
+  const take = (keys: (keyof PermissionDiagnostics)[]) => {
+    for (const k of keys) (mixed as Record<string, unknown>)[k] = web[k].bind(web);
+  };
+  if (!plugins.helper) take(fromHelper);
+  if (!plugins.push) take(fromPush);
+  return mixed;
+}
+
+function nativeDiagnostics(): PermissionDiagnostics {
   const state = async (p: HelperPermission): Promise<PermissionState | undefined> =>
     (await VelmoraHelper.checkPermissions())[p];
   const request = async (p: HelperPermission): Promise<PermissionState | undefined> =>

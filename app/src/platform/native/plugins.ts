@@ -34,21 +34,42 @@ export interface VelmoraHelperPlugin {
   openAppSettings(): Promise<void>;
 }
 
-export const VelmoraHelper = registerPlugin<VelmoraHelperPlugin>('VelmoraHelper');
+/**
+ * The names under which the plugins' native halves register. The bridge tells at run time which
+ * of them this shell has (`Capacitor.isPluginAvailable`); a service whose plugin is missing is
+ * served by the web view's own implementation.
+ */
+export const PluginName = {
+  App: 'App',
+  Device: 'Device',
+  Network: 'Network',
+  Keyboard: 'Keyboard',
+  StatusBar: 'StatusBar',
+  PushNotifications: 'PushNotifications',
+  SecureStorage: 'SecureStoragePlugin',
+  Badge: 'Badge',
+  KeepAwake: 'KeepAwake',
+  BackgroundMode: 'BackgroundMode',
+  VelmoraHelper: 'VelmoraHelper',
+} as const;
+
+export type PluginNameValue = (typeof PluginName)[keyof typeof PluginName];
+
+export const VelmoraHelper = registerPlugin<VelmoraHelperPlugin>(PluginName.VelmoraHelper);
 
 // The published plugins under the names their native halves register. Their packages bring the
 // native code and the types; their JavaScript entry points would also bring browser fallbacks
 // that a phone never runs, so the bridge objects are made here.
-export const App = registerPlugin<AppPlugin>('App');
-export const Device = registerPlugin<DevicePlugin>('Device');
-export const Network = registerPlugin<NetworkPlugin>('Network');
-export const Keyboard = registerPlugin<KeyboardPlugin>('Keyboard');
-export const StatusBar = registerPlugin<StatusBarPlugin>('StatusBar');
-export const PushNotifications = registerPlugin<PushNotificationsPlugin>('PushNotifications');
-export const SecureStorage = registerPlugin<SecureStoragePluginPlugin>('SecureStoragePlugin');
-export const Badge = registerPlugin<BadgePlugin>('Badge');
-export const KeepAwake = registerPlugin<KeepAwakePlugin>('KeepAwake');
-export const BackgroundMode = registerPlugin<BackgroundModePlugin>('BackgroundMode');
+export const App = registerPlugin<AppPlugin>(PluginName.App);
+export const Device = registerPlugin<DevicePlugin>(PluginName.Device);
+export const Network = registerPlugin<NetworkPlugin>(PluginName.Network);
+export const Keyboard = registerPlugin<KeyboardPlugin>(PluginName.Keyboard);
+export const StatusBar = registerPlugin<StatusBarPlugin>(PluginName.StatusBar);
+export const PushNotifications = registerPlugin<PushNotificationsPlugin>(PluginName.PushNotifications);
+export const SecureStorage = registerPlugin<SecureStoragePluginPlugin>(PluginName.SecureStorage);
+export const Badge = registerPlugin<BadgePlugin>(PluginName.Badge);
+export const KeepAwake = registerPlugin<KeepAwakePlugin>(PluginName.KeepAwake);
+export const BackgroundMode = registerPlugin<BackgroundModePlugin>(PluginName.BackgroundMode);
 
 const log = createLogger('nativePlugins');
 

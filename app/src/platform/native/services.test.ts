@@ -148,12 +148,12 @@ describe('background mode', () => {
     bg.enable();
     await flush();
     expect(background.callsOf('enable')).toEqual([
-      [{ text: 'Still running', color: '2196f3', silent: false, resume: true }],
+      [{ text: 'Still running', color: '2196f3', silent: false, icon: 'notification_icon', resume: true }],
     ]);
     bg.setNotice({ ...NOTICE, text: 'Live' });
     await flush();
     expect(background.callsOf('updateNotification')).toEqual([
-      [{ text: 'Live', color: '2196f3', silent: false }],
+      [{ text: 'Live', color: '2196f3', silent: false, icon: 'notification_icon' }],
     ]);
     bg.disable();
     await flush();

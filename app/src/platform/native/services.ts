@@ -4,6 +4,7 @@ import type { ISettings } from '@anuradev/capacitor-background-mode';
 import { Capacitor } from '@capacitor/core';
 import { createLogger } from '../../core/logger';
 import type { BackgroundModeService, BackgroundNotice, BadgeService, KeepAwakeService } from '../interfaces';
+import { NOTIFICATION_ICON } from './declaredPermissions';
 import { BackgroundMode, Badge, KeepAwake, listen, quietly } from './plugins';
 
 const log = createLogger('nativeServices');
@@ -43,8 +44,9 @@ export function toNoticeColor(css: string): string | null {
 }
 
 function toSettings(notice: BackgroundNotice | null): Partial<ISettings> {
-  if (!notice) return {};
-  const settings: Partial<ISettings> = { text: notice.text, silent: notice.silent };
+  // The notice wears the app's small notification icon, as pushes do.
+  if (!notice) return { icon: NOTIFICATION_ICON };
+  const settings: Partial<ISettings> = { text: notice.text, silent: notice.silent, icon: NOTIFICATION_ICON };
   const color = toNoticeColor(notice.color);
   if (color) settings.color = color;
   return settings;
