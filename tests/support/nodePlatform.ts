@@ -2,7 +2,6 @@
 // fetch) against a server's absolute address, and the fakes' XML parser and in-memory services.
 // Origin-relative addresses (what the local build's settings hold) resolve against `baseUrl`.
 import WebSocket from 'ws';
-import { createFakePlatform, type FakePlatform } from '../../app/src/platform/fakes';
 import {
   type HttpClient,
   HttpError,
@@ -12,6 +11,7 @@ import {
   type SocketLike,
 } from '../../app/src/platform/interfaces';
 import { installPlatform } from '../../app/src/platform/registry';
+import { createFakePlatform, type FakePlatform } from './fakes';
 
 export interface NodePlatform extends Omit<FakePlatform, 'http' | 'sockets'> {
   http: HttpClient;

@@ -2,7 +2,7 @@
 // The start-up sequence at device ready, with the fake platform: first-launch rule, the guards
 // around a running permission check, and the warning wait after page shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../../../tests/support/fakes';
 
 type AppModule = typeof import('./app');
 
@@ -18,7 +18,7 @@ async function load(options: { firstLaunch: boolean }): Promise<Loaded> {
   vi.resetModules();
   document.body.innerHTML =
     '<div id="defaultpage" class="page active"></div><div id="tospage" class="page"></div>';
-  const { installFakePlatform } = await import('../platform/fakes');
+  const { installFakePlatform } = await import('../../../tests/support/fakes');
   const fake = installFakePlatform();
   if (!options.firstLaunch) fake.persistentStore.setItem('settings', JSON.stringify({ firstLaunch: false }));
   const { app } = await import('./app');

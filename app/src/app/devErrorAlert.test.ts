@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { formatUncaughtError, installDevErrorAlert } from './devErrorAlert';
 
 const boom = {

@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fakeBanner,
+  fakePages,
+  fakePermission,
+  fakePopups,
+  resetFakes,
+} from '../../../tests/support/appFakes';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
+import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { currentNetwork } from '../behaviours/network';
 import { CommandName, command } from '../core/command';
 import { DeviceInfo } from '../core/deviceInfo';
 import { unbindKeyboardWrappers } from '../core/domHelpers';
 import { recentLogLines, setLogSink } from '../core/logger';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import type { BackgroundModeService, DeviceDescription } from '../platform/interfaces';
 import type { ScreenModule } from '../ui/page.manager';
 import {
@@ -23,8 +31,6 @@ import {
   type StartScreenLifecycle,
 } from './device';
 import { SessionKey } from './session';
-import { fakeBanner, fakePages, fakePermission, fakePopups, resetFakes } from './testFakes';
-import { buildApp, type TestApp } from './testSupport';
 
 const shared = vi.hoisted(() => ({
   screens: {} as Record<string, ScreenModule>,
@@ -33,7 +39,7 @@ const shared = vi.hoisted(() => ({
 }));
 
 vi.mock('../ui/page.manager', async () => {
-  const { fakePages } = await import('./testFakes');
+  const { fakePages } = await import('../../../tests/support/appFakes');
   return {
     pageManager: Object.assign(fakePages, { getActivePage: () => shared.screens[fakePages.active] }),
   };
@@ -47,19 +53,21 @@ vi.mock('../ui/pageKit', () => ({
   },
 }));
 vi.mock('../ui/windows/hint', () => ({ hideFader: () => void shared.hideFader.calls++ }));
-vi.mock('../ui/windows/manager', async () => ({ MessageManager: (await import('./testFakes')).fakePopups }));
+vi.mock('../ui/windows/manager', async () => ({
+  MessageManager: (await import('../../../tests/support/appFakes')).fakePopups,
+}));
 vi.mock('../core/domHelpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/domHelpers')>()),
-  noConnectionMsg: (await import('./testFakes')).fakeBanner.noConnectionMsg,
+  noConnectionMsg: (await import('../../../tests/support/appFakes')).fakeBanner.noConnectionMsg,
 }));
 vi.mock('../services/permissionManager', async () => ({
-  permission: (await import('./testFakes')).fakePermission,
+  permission: (await import('../../../tests/support/appFakes')).fakePermission,
 }));
 vi.mock('../services/notificationManager', async () => ({
-  notificationManager: (await import('./testFakes')).fakeNotifications,
+  notificationManager: (await import('../../../tests/support/appFakes')).fakeNotifications,
 }));
 vi.mock('../services/messageCenterManager', async () => ({
-  messageCenterManager: (await import('./testFakes')).fakeMessageCenter,
+  messageCenterManager: (await import('../../../tests/support/appFakes')).fakeMessageCenter,
 }));
 
 type DeviceApp = Omit<TestApp, keyof DeviceLifecycleMethods> &

@@ -1,16 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recentLogLines, setLogSink } from '../core/logger';
-import { ProfileEvent } from '../core/profile';
-import { applicationSettings } from '../core/settings';
-import { StorageKey, storage } from '../core/storage';
-import { env } from '../env';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
-import {
-  DISCONNECT_HANDLING_DELAY_MS,
-  HOST_ROOM_EVENTS,
-  MOOD_IMAGE_CRAZY,
-  MOOD_IMAGE_HAPPY,
-} from './hostRoom';
 import {
   fakeBanner,
   fakeMessageCenter,
@@ -18,22 +6,38 @@ import {
   fakePages,
   fakePopups,
   resetFakes,
-} from './testFakes';
-import { buildApp, type TestApp } from './testSupport';
+} from '../../../tests/support/appFakes';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
+import { buildApp, type TestApp } from '../../../tests/support/testApp';
+import { recentLogLines, setLogSink } from '../core/logger';
+import { ProfileEvent } from '../core/profile';
+import { applicationSettings } from '../core/settings';
+import { StorageKey, storage } from '../core/storage';
+import { env } from '../env';
+import {
+  DISCONNECT_HANDLING_DELAY_MS,
+  HOST_ROOM_EVENTS,
+  MOOD_IMAGE_CRAZY,
+  MOOD_IMAGE_HAPPY,
+} from './hostRoom';
 
-vi.mock('../ui/page.manager', async () => ({ pageManager: (await import('./testFakes')).fakePages }));
-vi.mock('../ui/windows/manager', async () => ({ MessageManager: (await import('./testFakes')).fakePopups }));
+vi.mock('../ui/page.manager', async () => ({
+  pageManager: (await import('../../../tests/support/appFakes')).fakePages,
+}));
+vi.mock('../ui/windows/manager', async () => ({
+  MessageManager: (await import('../../../tests/support/appFakes')).fakePopups,
+}));
 vi.mock('../core/domHelpers', async () => ({
-  noConnectionMsg: (await import('./testFakes')).fakeBanner.noConnectionMsg,
+  noConnectionMsg: (await import('../../../tests/support/appFakes')).fakeBanner.noConnectionMsg,
 }));
 vi.mock('../services/permissionManager', async () => ({
-  permission: (await import('./testFakes')).fakePermission,
+  permission: (await import('../../../tests/support/appFakes')).fakePermission,
 }));
 vi.mock('../services/notificationManager', async () => ({
-  notificationManager: (await import('./testFakes')).fakeNotifications,
+  notificationManager: (await import('../../../tests/support/appFakes')).fakeNotifications,
 }));
 vi.mock('../services/messageCenterManager', async () => ({
-  messageCenterManager: (await import('./testFakes')).fakeMessageCenter,
+  messageCenterManager: (await import('../../../tests/support/appFakes')).fakeMessageCenter,
 }));
 
 const LOGIN_INFO = {

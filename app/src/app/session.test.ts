@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fakeMessageCenter,
+  fakeNotifications,
+  fakePages,
+  fakePermission,
+  resetFakes,
+} from '../../../tests/support/appFakes';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
+import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { RETRY_AFTER_RESUME, RETRY_NEVER } from '../api/hostroom/hostRoom';
 import { RoomStates } from '../api/hostroom/states';
 import { recentLogLines, setLogSink } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storage, storageLocal } from '../core/storage';
 import { env } from '../env';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import { ConnectionType, HttpError } from '../platform/interfaces';
 import type { SessionSnapshot } from './context';
 import {
@@ -16,22 +24,24 @@ import {
   parseResourceText,
   SessionKey,
 } from './session';
-import { fakeMessageCenter, fakeNotifications, fakePages, fakePermission, resetFakes } from './testFakes';
-import { buildApp, type TestApp } from './testSupport';
 
-vi.mock('../ui/page.manager', async () => ({ pageManager: (await import('./testFakes')).fakePages }));
-vi.mock('../ui/windows/manager', async () => ({ MessageManager: (await import('./testFakes')).fakePopups }));
+vi.mock('../ui/page.manager', async () => ({
+  pageManager: (await import('../../../tests/support/appFakes')).fakePages,
+}));
+vi.mock('../ui/windows/manager', async () => ({
+  MessageManager: (await import('../../../tests/support/appFakes')).fakePopups,
+}));
 vi.mock('../core/domHelpers', async () => ({
-  noConnectionMsg: (await import('./testFakes')).fakeBanner.noConnectionMsg,
+  noConnectionMsg: (await import('../../../tests/support/appFakes')).fakeBanner.noConnectionMsg,
 }));
 vi.mock('../services/permissionManager', async () => ({
-  permission: (await import('./testFakes')).fakePermission,
+  permission: (await import('../../../tests/support/appFakes')).fakePermission,
 }));
 vi.mock('../services/notificationManager', async () => ({
-  notificationManager: (await import('./testFakes')).fakeNotifications,
+  notificationManager: (await import('../../../tests/support/appFakes')).fakeNotifications,
 }));
 vi.mock('../services/messageCenterManager', async () => ({
-  messageCenterManager: (await import('./testFakes')).fakeMessageCenter,
+  messageCenterManager: (await import('../../../tests/support/appFakes')).fakeMessageCenter,
 }));
 
 const DETAILS = {

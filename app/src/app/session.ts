@@ -590,8 +590,8 @@ function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
     room.continuePing = true;
     room.reConnectRetry = RETRY_AFTER_RESUME;
     room.setQualityData(snapshot.ActualBitrate, snapshot.ActualFPS, snapshot.ActualDroppedFrames);
-    // Set directly: the room never closed, so no connected report may run.
-    room.RoomState = RoomStates.rsHostOpenedRoom;
+    // Silently: the room never closed, so no connected report may run.
+    room.setRoomStateSilent(RoomStates.rsHostOpenedRoom);
   }
   const sm = app.streamManager;
   if (sm) {

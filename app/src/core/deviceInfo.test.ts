@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../../tests/support/fakes';
 import type { DeviceDescription } from '../platform/interfaces';
 import { DeviceInfo, DeviceType, getIPhoneGen, parseVersion } from './deviceInfo';
 import { recentLogLines } from './logger';

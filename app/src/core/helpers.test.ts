@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { HttpError } from '../platform/interfaces';
 import {
   addToArray,

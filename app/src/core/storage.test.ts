@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakePlatform, installFakePlatform, MemoryArea } from '../platform/fakes';
+import { type FakePlatform, installFakePlatform, MemoryArea } from '../../../tests/support/fakes';
 import { Storage, storage, storageLocal } from './storage';
 
 let fake: FakePlatform;

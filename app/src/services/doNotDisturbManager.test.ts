@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { field, json, settle } from '../api/messageCenter/testSupport';
 import { setLogSink } from '../core/logger';
 import { storageLocal } from '../core/storage';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import { DoNotDisturbManager, defaultSchedule } from './doNotDisturbManager';
 import { MessageCenterManager } from './messageCenterManager';
 

@@ -1,10 +1,10 @@
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { field, json, settle } from '../api/messageCenter/testSupport';
 import { command } from '../core/command';
 import { setLogSink } from '../core/logger';
 import { env } from '../env';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import { HttpError, type Platform } from '../platform/interfaces';
 import {
   Events,

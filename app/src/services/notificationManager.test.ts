@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { Emitter } from '../core/emitter';
 import { env } from '../env';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
 import type { DeviceDescription } from '../platform/interfaces';
 import type { PushNotification } from '../platform/push';
 import type { PageManager } from '../ui/page.manager';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import type { DeviceDescription } from '../platform/interfaces';
 import type { MessageManagerImpl } from '../ui/windows/manager';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, type FakeSocket, installFakePlatform } from '../../../../tests/support/fakes';
 import { type LogLine, setLogSink } from '../../core/logger';
 import { env } from '../../env';
-import { type FakePlatform, type FakeSocket, installFakePlatform } from '../../platform/fakes';
 import { HttpError, SocketState } from '../../platform/interfaces';
 import { MAX_XML_LENGTH } from '../../platform/xmlGuard';
 import { HostRoom, MAIN_TIMER_INTERVAL, publishAddress } from './hostRoom';
@@ -160,7 +160,7 @@ describe('sendLogin', () => {
     expect(fake.http.requests).toHaveLength(0);
     expect(reports).toEqual([]);
     expect(logs.some((l) => l.text === 'Empty server, login or password')).toBe(true);
-    room.RoomState = HostRoom.rsLoginSent;
+    room.setRoomStateSilent(HostRoom.rsLoginSent);
     expect(call()).toBe(false);
     expect(room.RoomState).toBe(HostRoom.rsDisconnected);
     expect(reports).toEqual(['disconnected:disconnected']);
@@ -839,7 +839,7 @@ describe('room events', () => {
 
 describe('setRoomState', () => {
   it.each([-1, 22, 2.5, Number.NaN])('%s changes nothing and reports nothing', (state) => {
-    room.RoomState = HostRoom.rsConnectRoomSent;
+    room.setRoomStateSilent(HostRoom.rsConnectRoomSent);
     room.setRoomState(state);
     expect(room.RoomState).toBe(HostRoom.rsConnectRoomSent);
     expect(reports).toEqual([]);
@@ -936,7 +936,7 @@ describe('main timer', () => {
     room.connectWS(room.LoginInfo.WSServerUrl);
     const socket = fake.sockets.last();
     socket.open();
-    room.RoomState = HostRoom.rsWSConnectionSuccess;
+    room.setRoomStateSilent(HostRoom.rsWSConnectionSuccess);
     room.continuePing = true;
     vi.advanceTimersByTime(MAIN_TIMER_INTERVAL * 2);
     expect(commands(socket)).toEqual(['connect', 'ping_chat', 'ping_chat']);
@@ -1023,7 +1023,7 @@ describe('network state', () => {
     room.online(false);
     expect(room.RoomState).toBe(HostRoom.rsDisconnected);
     expect(room.reConnectRetry).toBe(3);
-    room.RoomState = HostRoom.rsHostOpenedRoom;
+    room.setRoomStateSilent(HostRoom.rsHostOpenedRoom);
     room.online(true);
     room.online(false);
     expect(room.RoomState).toBe(HostRoom.rsHostOpenedRoom);

@@ -1,10 +1,11 @@
 // The room's incoming messages, by `Command`: each handler converts what it reads and calls
 // one callback of the room client.
-import type { HostRoom } from './hostRoom';
+import type { InnerEventHandler } from './channel';
+import type { RoomCommands } from './commands';
 import { RoomStates } from './states';
 
-export type Attributes = Record<string, string | undefined>;
-export type InnerEventHandler = (message: string, command: string, attrs: Attributes) => void;
+export type { InnerEventHandler } from './channel';
+export type { Attributes } from './records';
 
 /** The text converted as a whole: "" is 0, a text that is not a number gives NaN. */
 export function readNumber(text: string | undefined): number {
@@ -20,7 +21,7 @@ export function readFlag(text: string | undefined): boolean {
   return text === 'true';
 }
 
-export function createInnerEventCallbacks(room: HostRoom): Record<string, InnerEventHandler> {
+export function createInnerEventCallbacks(room: RoomCommands): Record<string, InnerEventHandler> {
   const onConnect: InnerEventHandler = (_m, _c, a) => {
     room.LoginInfo.StreamName = a.streamname;
     room.setRoomState(RoomStates.rsConnectRoomSuccess);

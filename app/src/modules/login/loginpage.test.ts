@@ -2,11 +2,11 @@
 // The sign-in flow's ordering and guards, on fake timers and stand-ins; layout and the look are
 // covered by the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../../../tests/support/fakes';
 import type { LoginDetails } from '../../app/context';
 import { Command } from '../../core/command';
 import { Deferred } from '../../core/deferred';
 import { createEnv, type Env } from '../../env';
-import { installFakePlatform } from '../../platform/fakes';
 import type { PageEvent } from '../../ui/pageKit';
 import { type LoginApp, type LoginDeps, LoginPage } from './loginpage';
 import { DEFAULT_FAILURE_TEXT, FAILURE_TEXTS, failureText, Label } from './texts';

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stateOf } from '../../../../tests/support/fakePlugin';
 import { KEY_PREFIX, nativeCredentials } from './credentials';
-import { stateOf } from './fakePlugin';
 import { SecureStorage } from './plugins';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
   // A keychain in memory that rejects missing keys as the real plugin does.
-  const { FakePluginState } = await import('./fakePlugin');
+  const { FakePluginState } = await import('../../../../tests/support/fakePlugin');
   const state = new FakePluginState();
   const items = new Map<string, string>();
   const missing = () => Promise.reject(new Error('Item with given key does not exist'));
@@ -27,7 +27,7 @@ vi.mock('@capacitor/core', async (importOriginal) => {
     }),
     __state: state,
   };
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return {
     ...actual,
     registerPlugin: (name: string) => (name === 'SecureStoragePlugin' ? store : fakePlugin().plugin),

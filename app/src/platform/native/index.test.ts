@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stateOf } from '../../../../tests/support/fakePlugin';
 import { ConnectionType } from '../interfaces';
-import { stateOf } from './fakePlugin';
 import { createNativePlatform, loadNativeStartState } from './index';
 import { Device, Network } from './plugins';
 
@@ -11,7 +11,7 @@ const native = vi.hoisted(() => ({ on: true, registered: [] as string[] }));
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return {
     ...actual,
     registerPlugin: (name: string) => {

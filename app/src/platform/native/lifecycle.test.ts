@@ -1,13 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stateOf } from './fakePlugin';
+import { stateOf } from '../../../../tests/support/fakePlugin';
 import { nativeKeyboard } from './keyboard';
 import { nativeLifecycle } from './lifecycle';
 import { App, Keyboard } from './plugins';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return {
     ...actual,
     registerPlugin: () => fakePlugin().plugin,

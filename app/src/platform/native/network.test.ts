@@ -1,13 +1,13 @@
 import type { ConnectionStatus } from '@capacitor/network';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stateOf } from '../../../../tests/support/fakePlugin';
 import { ConnectionType } from '../interfaces';
-import { stateOf } from './fakePlugin';
 import { nativeNetwork, toConnectionType } from './network';
 import { Network } from './plugins';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return { ...actual, registerPlugin: () => fakePlugin().plugin };
 });
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stateOf } from '../../../../tests/support/fakePlugin';
 import { PermissionStatus } from '../permissions';
-import { stateOf } from './fakePlugin';
 import { nativePermissions, toReply } from './permissions';
 import { PushNotifications, VelmoraHelper } from './plugins';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return { ...actual, registerPlugin: () => fakePlugin().plugin };
 });
 

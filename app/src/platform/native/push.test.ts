@@ -1,14 +1,14 @@
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stateOf } from '../../../../tests/support/fakePlugin';
 import { NotificationRecord } from '../../services/notificationManager';
 import type { PushNotification, PushRegistrationOptions } from '../push';
-import { stateOf } from './fakePlugin';
 import { PushNotifications } from './plugins';
 import { MAX_WAITING, nativePush, REGISTER_TIMEOUT_MS, toPushNotification } from './push';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return { ...actual, registerPlugin: () => fakePlugin().plugin };
 });
 

@@ -1,13 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stateOf } from '../../../../tests/support/fakePlugin';
 import { FULLSCREEN_WAIT_MS, nativeDisplay } from './display';
-import { stateOf } from './fakePlugin';
 import { BackgroundMode, Badge, KeepAwake, StatusBar, VelmoraHelper } from './plugins';
 import { nativeBackgroundMode, nativeBadge, nativeKeepAwake, toNoticeColor } from './services';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return {
     ...actual,
     registerPlugin: () => fakePlugin().plugin,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, FakeSockets } from '../fakes';
+import { FakeHttp, FakeSockets } from '../../../../tests/support/fakes';
 import { HttpError } from '../interfaces';
 import type { PushNotification, PushRegistrationOptions } from '../push';
 import { RECONNECT_INITIAL_MS, RECONNECT_MAX_MS, toNotification, webPush } from './push';

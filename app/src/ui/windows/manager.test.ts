@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
+import { type FakePlatform, installFakePlatform } from '../../../../tests/support/fakes';
 import { type PageKit, pageKit } from '../pageKit';
 import { MessageManagerImpl, windowIdentity } from './manager';
 import { MessageStyle } from './messageStyle';

@@ -2,11 +2,11 @@
 // with fakes for the screens, the stream manager and the device lifecycle. Tests mock the page
 // manager, popups and services with the singletons of `testFakes`.
 import { type Mock, vi } from 'vitest';
-import { HostRoom } from '../api/hostroom/hostRoom';
-import { type AnnouncementText, type AppContext, initialAppState } from './context';
-import { hostRoomGlue } from './hostRoom';
-import { sessionMixin } from './session';
-import { FakeStreamManager, fakeStartScreen, fakeStreamingScreen } from './testFakes';
+import { HostRoom } from '../../app/src/api/hostroom/hostRoom';
+import { type AnnouncementText, type AppContext, initialAppState } from '../../app/src/app/context';
+import { hostRoomGlue } from '../../app/src/app/hostRoom';
+import { sessionMixin } from '../../app/src/app/session';
+import { FakeStreamManager, fakeStartScreen, fakeStreamingScreen } from './appFakes';
 
 export const initialState = initialAppState;
 

@@ -1,6 +1,6 @@
 // Permission diagnostics stand-in for unit tests: each answer is a field the test sets (a value,
 // or an Error to make the call fail); every call is recorded by name.
-import type { PermissionDiagnostics, PermissionReply } from './permissions';
+import type { PermissionDiagnostics, PermissionReply } from '../../app/src/platform/permissions';
 
 type Answer<T> = T | Error;
 

@@ -1,8 +1,6 @@
 // In-memory stand-ins for every platform service, for unit tests in Node. Each records what
 // the app asked of it and lets a test drive its events.
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
-import { FakePermissions } from './fakePermissions';
-import { FakePush } from './fakePush';
 import {
   ConnectionType,
   type ConnectionTypeValue,
@@ -19,9 +17,11 @@ import {
   SocketState,
   type UncaughtError,
   type Unsubscribe,
-} from './interfaces';
-import { installPlatform } from './registry';
-import { isAcceptableXml } from './xmlGuard';
+} from '../../app/src/platform/interfaces';
+import { installPlatform } from '../../app/src/platform/registry';
+import { isAcceptableXml } from '../../app/src/platform/xmlGuard';
+import { FakePermissions } from './fakePermissions';
+import { FakePush } from './fakePush';
 
 export class MemoryArea implements KeyValueArea {
   readonly map = new Map<string, string>();

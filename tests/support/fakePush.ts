@@ -1,7 +1,7 @@
 // Push service stand-in for unit tests: registrations wait until the test answers them, and the
 // test delivers notifications as the platform would.
-import type { Unsubscribe } from './interfaces';
-import type { PushNotification, PushRegistrationOptions, PushService } from './push';
+import type { Unsubscribe } from '../../app/src/platform/interfaces';
+import type { PushNotification, PushRegistrationOptions, PushService } from '../../app/src/platform/push';
 
 interface PendingRegistration {
   resolve: (token: string) => void;

@@ -1,0 +1,190 @@
+// The room's command channel: one framed WebSocket at a time, the commands sent over it, and the
+// dispatch of its incoming XML to the inner event handlers.
+
+import { SocketState } from '../../platform/interfaces';
+import { platform } from '../../platform/registry';
+import { type Attributes, emptyRecord } from './records';
+import { DISCONNECTED, NETWORK_ERROR, RoomStateMachine } from './roomState';
+import { RoomStates } from './states';
+import { fillTemplate } from './templates';
+import { VideoWSProxy } from './videoWSProxy';
+
+export type InnerEventHandler = (message: string, command: string, attrs: Attributes) => void;
+
+export abstract class RoomChannel extends RoomStateMachine {
+  abstract readonly InnerEventCallbacks: Record<string, InnerEventHandler>;
+
+  /** Stops the main timer and drops the channel without reports. */
+  dispose(): void {
+    this.stopMainTimer();
+    const proxy = this.WSProxy;
+    this.WSProxy = null;
+    if (proxy) {
+      detach(proxy);
+      proxy.close();
+    }
+  }
+
+  /** Opens the command channel; at most one is ever live. */
+  connectWS(address: string | null | undefined): void {
+    this.log('info', 'connectWS', String(address));
+    try {
+      this.BeforeConnectCallback?.();
+    } catch (e) {
+      this.log('error', 'connectWS', 'BeforeConnectCallback failed:', e);
+    }
+    this.closeChatReason = -1;
+    this.setRoomState(RoomStates.rsWSConnection);
+    const old = this.WSProxy;
+    if (old) {
+      this.WSProxy = null;
+      detach(old);
+      old.close();
+    }
+    try {
+      const proxy = new VideoWSProxy(address as string);
+      proxy.EvtOpen = (p) => this.wsOnOpen(p);
+      proxy.EvtClose = (p, _e, text) => this.wsOnClose(p, text);
+      proxy.EvtError = (p) => this.wsOnError(p);
+      proxy.EvtResponseXml = (p, payload) => {
+        if (p === this.WSProxy) this.wsOnResponseXml(payload);
+      };
+      proxy.EvtImage = (_p, length, _ref, type) =>
+        this.log('info', 'wsOnImage', `image of ${length} bytes, type ${type}`);
+      this.WSProxy = proxy;
+      if (!proxy.connect()) {
+        this.log('error', 'connectWS', 'proxy could not connect');
+        this.setRoomState(RoomStates.rsDisconnected);
+      }
+    } catch (e) {
+      this.log('error', 'connectWS', 'initiateWS exception: ', e);
+      this.setRoomState(RoomStates.rsDisconnected);
+    }
+  }
+
+  /** Closes the channel, if any, and forgets it. */
+  disconnectWS(): void {
+    this.reconnect = false;
+    const proxy = this.WSProxy;
+    if (!proxy) return;
+    // Forgotten first, so that the close this causes is not reported as a loss.
+    this.WSProxy = null;
+    proxy.close();
+  }
+
+  private wsOnOpen(proxy: VideoWSProxy): void {
+    if (proxy !== this.WSProxy) return;
+    if (!proxy.Connected) {
+      this.log('error', 'wsOnOpen', 'proxy reports open but is not connected');
+      this.setRoomState(RoomStates.rsDisconnected);
+      this.disconnected(NETWORK_ERROR);
+      return;
+    }
+    this.log('info', 'wsOnOpen', this.reconnect ? 'sending reconnect' : 'sending connect');
+    this.setRoomState(RoomStates.rsWSConnectionSuccess);
+    this.sendFMSCommand(
+      this.reconnect ? 'fms_reconnect' : 'fms_connect',
+      RoomStates.rsConnectRoomSent,
+      RoomStates.rsDisconnected,
+    );
+    this.reconnect = false;
+  }
+
+  private wsOnClose(proxy: VideoWSProxy, text: string | undefined): void {
+    if (proxy !== this.WSProxy) return;
+    this.log('info', 'wsOnClose', text ?? 'closed by the server or the network');
+    this.setRoomState(RoomStates.rsDisconnected);
+  }
+
+  private wsOnError(proxy: VideoWSProxy): void {
+    if (proxy !== this.WSProxy) return;
+    this.log('error', 'wsOnError', 'channel error');
+    this.setRoomState(RoomStates.rsDisconnected);
+    // Reported even when the state already was disconnected, so an error is never silent.
+    this.disconnected(DISCONNECTED);
+  }
+
+  /** Sends a command once the channel is open (state 6 or above); below that it is dropped. */
+  sendFMSCommand(name: string, successState: number, failureState: number): boolean {
+    if (this.RoomState === RoomStates.rsNull || this.RoomState < RoomStates.rsWSConnectionSuccess) {
+      if (name !== 'fms_ping')
+        this.log('info', 'sendFMSCommand', `'${name}' dropped in state ${this.RoomState}`);
+      return false;
+    }
+    return this.makeWSCommandCall(name, successState, failureState);
+  }
+
+  makeWSCommandCall(name: string, successState: number, failureState: number): boolean {
+    const template = Object.hasOwn(this.CommandTemplates, name) ? this.CommandTemplates[name] : undefined;
+    if (template === undefined) {
+      this.log('error', 'makeWSCommandCall', `command '${name}' NOT FOUND`);
+      this.setRoomState(failureState);
+      return false;
+    }
+    const proxy = this.WSProxy;
+    const cause = !proxy
+      ? 'no proxy'
+      : !proxy.Ws
+        ? 'no socket'
+        : proxy.Ws.readyState !== SocketState.OPEN
+          ? `socket state ${proxy.Ws.readyState}`
+          : null;
+    if (cause !== null || !proxy) {
+      this.log('warn', 'makeWSCommandCall', `makeWSCommandCall ws not in good state: ${cause}`);
+      this.setRoomState(failureState);
+      return false;
+    }
+    const text = fillTemplate(template, this.Variables);
+    if (name !== 'fms_ping') this.log('info', 'makeWSCommandCall', `Sending request: ${text}`);
+    try {
+      proxy.sendRequest(text);
+    } catch (e) {
+      this.log('error', 'makeWSCommandCall', `sending '${name}' failed:`, e);
+      this.setRoomState(failureState);
+      return false;
+    }
+    this.setRoomState(successState);
+    return true;
+  }
+
+  /** Dispatches one XML payload of the channel to its inner event handler. */
+  wsOnResponseXml(payload: string): void {
+    try {
+      if (typeof payload !== 'string') return;
+      // The server's plain acknowledgement of a command; a real answer comes as its own message.
+      if (payload.indexOf('<![CDATA[ok]]>') > 0) return;
+      if (payload.length === 0 || !payload.includes('<Data')) return;
+      const doc = platform().xml.parse(payload);
+      const data = doc?.getElementsByTagName('Data')[0];
+      if (!doc || !data) {
+        this.log(
+          'warn',
+          'wsOnResponseXml',
+          `malformed or refused message dropped (${payload.length} characters)`,
+        );
+        return;
+      }
+      const attrs: Attributes = emptyRecord();
+      for (let i = 0; i < data.attributes.length; i++) {
+        const a = data.attributes[i];
+        if (a) attrs[a.name] = a.value;
+      }
+      const command = attrs.Command;
+      if (command === undefined || !Object.hasOwn(this.InnerEventCallbacks, command)) {
+        this.log('info', 'wsOnResponseXml', `no handler for command '${command ?? ''}'`);
+        return;
+      }
+      this.InnerEventCallbacks[command]?.(payload, command, attrs);
+    } catch (e) {
+      this.log('error', 'wsOnResponseXml', 'message handling failed:', e);
+    }
+  }
+}
+
+function detach(proxy: VideoWSProxy): void {
+  proxy.EvtOpen = null;
+  proxy.EvtClose = null;
+  proxy.EvtError = null;
+  proxy.EvtResponseXml = null;
+  proxy.EvtImage = null;
+}

@@ -1,0 +1,179 @@
+// The HTTP login of the room client: the request with its superseding rule, and the reading of
+// the answer into `LoginInfo` and the template variables.
+
+import { maskSecrets } from '../../core/logger';
+import { HttpError } from '../../platform/interfaces';
+import { platform } from '../../platform/registry';
+import { RoomCommands } from './commands';
+import {
+  flashVarsXmlAttr,
+  loginUrl,
+  loginVersion,
+  PUSH_APP_ID,
+  splitFlashVars,
+  unwrapLoginResponse,
+} from './login';
+import { emptyRecord, isEmpty, textOf } from './records';
+import { type LoginInfoRecord, NETWORK_ERROR } from './roomState';
+import { LoginErrors, RoomStates } from './states';
+
+export abstract class RoomLogin extends RoomCommands {
+  // Each login gets a number; an answer to an older one is ignored.
+  private loginSeq = 0;
+
+  sendLogin(
+    userName: string | null | undefined,
+    password: string | null | undefined,
+    partnerId: string | number,
+    deviceToken: string | null | undefined,
+    os: number,
+    dev: string | number,
+    version: string,
+  ): boolean {
+    this.FreeMode = false;
+    this.HostName = userName ?? null;
+    // Every attempt supersedes the answer of an earlier one still on its way.
+    const seq = ++this.loginSeq;
+    if (isEmpty(userName) || isEmpty(password) || isEmpty(this.APIServer)) {
+      this.log('warn', 'sendLogin', 'Empty server, login or password');
+      this.setRoomState(RoomStates.rsDisconnected);
+      return false;
+    }
+    const ver = loginVersion(version);
+    this.setVariables({
+      hostname: userName,
+      password,
+      apiserver: this.APIServer,
+      partnerid: partnerId,
+      devicetoken: deviceToken ?? null,
+      os,
+      dev,
+      pushappid: PUSH_APP_ID,
+      version: ver,
+    });
+    const info: LoginInfoRecord = emptyRecord();
+    info.PartnerID = textOf(partnerId);
+    this.LoginInfo = info;
+    this.setRoomState(RoomStates.rsLoginSent);
+
+    const url = loginUrl(this.APIServer as string, {
+      login: userName as string,
+      password: password as string,
+      partnerid: partnerId,
+      deviceToken,
+      os,
+      dev,
+      ver,
+    });
+    this.log('info', 'sendLogin', `request ${maskSecrets(url, ['password'])}`);
+    let request: Promise<{ status: number; text: string }>;
+    try {
+      request = platform().http.request({ url, method: 'GET' });
+    } catch (e) {
+      request = Promise.reject(e);
+    }
+    request.then(
+      (res) => {
+        if (seq !== this.loginSeq) return this.log('info', 'sendLogin', 'answer of an earlier login ignored');
+        this.onLoginAnswer(res.status, res.text);
+      },
+      (e: unknown) => {
+        if (seq !== this.loginSeq)
+          return this.log('info', 'sendLogin', 'failure of an earlier login ignored');
+        // A load that never got an answer counts as "not found", as the platform's loader reports it.
+        this.log(
+          'error',
+          'sendLogin',
+          'request failed:',
+          e instanceof HttpError ? `${e.kind} ${e.message}` : e,
+        );
+        this.onLoginAnswer(404, '');
+      },
+    );
+    return true;
+  }
+
+  private onLoginAnswer(status: number, body: string): void {
+    try {
+      if (status === 404) {
+        this.log('error', 'sendLogin', 'login request failed: not found or no connection');
+        this.disconnectWS();
+        this.setRoomStateSilent(RoomStates.rsDisconnected);
+        this.DisconnectedCallback?.(NETWORK_ERROR);
+        return;
+      }
+      if (status !== 200) {
+        this.log('error', 'sendLogin', `login request failed with status ${status}`);
+        this.setRoomState(RoomStates.rsDisconnected);
+        return;
+      }
+      const response = unwrapLoginResponse(body);
+      if (!response) {
+        // Not the expected call with one JSON object: treated like an answer without login data.
+        this.log('error', 'loginDone', 'response is not a loginDone call with one JSON object');
+        this.OnLoginFail?.(LoginErrors.errBadServerResponse, 'Server error');
+        return;
+      }
+      this.loginDone(response);
+    } catch (e) {
+      this.log('error', 'loginDone', 'login answer handling failed:', e);
+    }
+  }
+
+  /** Reads the login answer into `LoginInfo` and the template variables. */
+  loginDone(response: Record<string, unknown> | null | undefined): void {
+    if (response === null || response === undefined || typeof response !== 'object') {
+      this.log('error', 'loginDone', 'Connection error');
+      this.OnLoginFail?.(LoginErrors.errConnectionError, 'Connection error');
+      return;
+    }
+    const status = response.Status;
+    const data =
+      response.Data !== null && typeof response.Data === 'object'
+        ? (response.Data as Record<string, unknown>)
+        : null;
+    if (status !== 200 && status !== '200') {
+      const code = data && !isEmpty(data.Error) ? String(data.Error) : (status as string | number);
+      this.log('warn', 'loginDone', 'Server returned error', code);
+      this.OnLoginFail?.(code, 'Server returned error');
+      return;
+    }
+    const flashVars = data?.FlashVars;
+    if (!data || typeof flashVars !== 'string' || flashVars.length === 0) {
+      this.log('error', 'loginDone', 'Server error: no login data');
+      this.OnLoginFail?.(LoginErrors.errBadServerResponse, 'Server error');
+      return;
+    }
+
+    const pairs = splitFlashVars(flashVars);
+    for (const [key, value] of pairs) {
+      this.LoginInfo[key] = value;
+      this.Variables[`login_${key}`] = value;
+    }
+    this.Variables.flashvarsxmlattr = flashVarsXmlAttr(pairs);
+    this.LoginInfo.MCCookie = textOf(data.MCCookie);
+    this.LoginInfo.MCServer = textOf(data.MCServer);
+    this.LoginInfo.WSServerUrl = this.LoginInfo.wsserver;
+    this.Variables.ws_server = this.LoginInfo.wshttpserver;
+
+    if (isEmpty(this.LoginInfo.WSServerUrl) || isEmpty(this.LoginInfo.wshttpserver)) {
+      this.log('error', 'loginDone', 'Missing data: no WebSocket address');
+      this.OnLoginFail?.(LoginErrors.errServerMissingData, 'Missing data');
+      this.setRoomState(RoomStates.rsDisconnected);
+      return;
+    }
+    if (isEmpty(this.LoginInfo.HostID) || isEmpty(this.LoginInfo.endpoint)) {
+      this.log('warn', 'loginDone', 'login data lacks HostID or endpoint');
+    }
+    this.log('info', 'loginDone', `login succeeded for host ${this.LoginInfo.HostID ?? ''}`);
+    const fv = this.LoginInfo;
+    this.LoginCallback?.(
+      fv.InFreeLiveChatMode,
+      fv.RoomID,
+      fv.EmployerID,
+      fv.celeb,
+      fv.RoomID,
+      textOf(data.FullMode),
+    );
+  }
+}
