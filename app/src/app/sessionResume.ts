@@ -1,0 +1,211 @@
+// The resume decision taken at every start and every return from the background: sign in again,
+// go on with a running show, or sign out, by the snapshot's age and the network.
+
+import { RETRY_AFTER_RESUME, RETRY_NEVER } from '../api/hostroom/hostRoom';
+import { RoomStates } from '../api/hostroom/states';
+import { createLogger } from '../core/logger';
+import { applicationSettings } from '../core/settings';
+import { ConnectionType } from '../platform/interfaces';
+import { platform } from '../platform/registry';
+import { messageCenterManager } from '../services/messageCenterManager';
+import { notificationManager } from '../services/notificationManager';
+import { permission } from '../services/permissionManager';
+import { ALIVE, OFFLINE, ONLINE, SessionLifeChecker } from '../services/sessionLifeChecker';
+import { pageManager } from '../ui/page.manager';
+import { type AppContext, AppEventName, Page, type SessionMethods, type SessionSnapshot } from './context';
+import { showPage, showPageWith } from './navigation';
+
+const log = createLogger('app.session');
+
+/** After a timed-out session is signed out, the automatic sign-in starts this much later. */
+export const AUTO_LOGIN_DELAY_MS = 100;
+
+export const LOGOUT_PERMISSIONS_BLOCKED = 'Required permissions are blocked';
+export const LOGOUT_NEW_SESSION = 'Open new session';
+export const LOGOUT_BY_TIMEOUT = 'logout by timeout';
+
+/** Pages a start without network may return to; any other becomes the start screen. */
+const OFFLINE_PAGES: readonly string[] = [Page.login, Page.tos, Page.messages, Page.messagesDetails];
+
+export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'> & ThisType<AppContext> = {
+  async checkResume() {
+    // Nothing may escape: the callers (start-up, resume) do not wait for the outcome.
+    const guarded = (step: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        log.error('checkResume', `${step} failed:`, e);
+      }
+    };
+    const secondStage = () => guarded('resume decision', () => this._checkResume());
+    await this.loadLoginDetails();
+    if (applicationSettings.isFirstLaunch()) {
+      platform()
+        .badge.clear()
+        .catch(() => undefined);
+      applicationSettings.isFirstLaunch(false);
+      secondStage();
+      return;
+    }
+    guarded('permission check', () =>
+      permission
+        .check()
+        .done(() => {
+          if (permission.get().notifications.authorized === true) {
+            notificationManager.initialize(this).always(secondStage);
+          } else {
+            notificationManager.close();
+            secondStage();
+          }
+        })
+        .fail(() =>
+          guarded('blocked permissions', () => {
+            this.isResuming = false;
+            const page = pageManager.getActivePageId();
+            if (page !== Page.default && page !== Page.login) {
+              permission.checkInNextTime();
+              if (this.isLoggedIn) logout(this, LOGOUT_PERMISSIONS_BLOCKED, true);
+            }
+            showPage(Page.login, { transition: 'none' });
+            this.trigger(AppEventName.applicationReady);
+          }),
+        ),
+    );
+  },
+
+  _checkResume() {
+    this.pageAfterAutoLogin = null;
+    const snapshot = this.getState();
+    this.clearState();
+    const age = snapshot ? new SessionLifeChecker(snapshot.ts).state() : OFFLINE;
+
+    if (platform().network.type() === ConnectionType.NONE) {
+      this.onOffline?.();
+      if (this.streamManager?.isStreaming) this.streaming?.endChat();
+      this.isResuming = false;
+      this.isPauseStreaming = false;
+      if (!snapshot || age === OFFLINE) {
+        signOutLocally(this);
+      } else if (OFFLINE_PAGES.includes(snapshot.activePage)) {
+        showPageWith(snapshot.activePage, snapshot.activePageData);
+      } else {
+        showPage(Page.tos);
+      }
+      this.trigger(AppEventName.applicationReady);
+      return;
+    }
+
+    platform()
+      .keepAwake.keepAwake()
+      .catch((e: unknown) => log.warn('_checkResume', 'keepAwake failed:', e));
+    const wasResuming = this.isResuming;
+    this.autoStream = false;
+    this.isResuming = false;
+
+    if (!wasResuming) {
+      this.isPauseStreaming = false;
+      if (applicationSettings.isLogged()) {
+        if (this.login()) return;
+        // Remembered as signed in but the saved details are incomplete: nothing was sent.
+        log.warn('_checkResume', 'saved login details incomplete; sign-in screen');
+        showPage(Page.login);
+        this.trigger(AppEventName.applicationReady);
+        return;
+      }
+      logout(this, LOGOUT_NEW_SESSION, true);
+      this.clearState();
+      this.trigger(AppEventName.applicationReady);
+      return;
+    }
+
+    if (!snapshot || age === OFFLINE) {
+      this.isPauseStreaming = false;
+      signOutLocally(this);
+      this.trigger(AppEventName.applicationReady);
+      return;
+    }
+
+    pageManager.setData(Page.streaming, snapshot.chat);
+
+    if (age === ALIVE) {
+      if (!snapshot.isPauseStreaming) {
+        const page = snapshot.activePage;
+        showPage(!page || page === Page.default ? Page.login : page);
+        this.trigger(AppEventName.applicationReady);
+        return;
+      }
+      resumeRunningShow(this, snapshot);
+      this.trigger(AppEventName.applicationReady);
+      return;
+    }
+
+    if (age === ONLINE) {
+      this.isPauseStreaming = false;
+      if (this.hostroom) this.hostroom.reConnectRetry = RETRY_NEVER;
+      logout(this, LOGOUT_BY_TIMEOUT, false);
+      this.pageAfterAutoLogin = { pageId: snapshot.activePage, data: snapshot.activePageData };
+      setTimeout(() => {
+        if (this.hostroom) this.hostroom.reConnectRetry = 0;
+        if (applicationSettings.isRememberMe() && this.login()) {
+          this.tospage?.togglePreviewButtonClicked();
+          return;
+        }
+        showPage(Page.login);
+        this.trigger(AppEventName.applicationReady);
+      }, AUTO_LOGIN_DELAY_MS);
+    }
+  },
+};
+
+/** Signs out through the start screen, or at least leaves for the sign-in screen without it. */
+function logout(app: AppContext, reason: string, switchToLogin: boolean): void {
+  if (app.tospage) {
+    app.tospage.performLogout(reason, switchToLogin);
+    return;
+  }
+  log.warn('logout', `no start screen to sign out (${reason})`);
+  app.isLoggedIn = false;
+  if (switchToLogin) showPage(Page.login, { transition: 'none' });
+}
+
+/** The session is over: the message center closes and the sign-in screen shows. */
+function signOutLocally(app: AppContext): void {
+  messageCenterManager.close();
+  app.isLoggedIn = false;
+  app.backgroundModeDisable?.();
+  showPage(Page.login);
+}
+
+/** The show was live when the app left a moment ago: the room is still open, the stream restarts. */
+function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
+  app.autoStream = true;
+  const room = app.hostroom;
+  if (room) {
+    room.continuePing = true;
+    room.reConnectRetry = RETRY_AFTER_RESUME;
+    room.setQualityData(snapshot.ActualBitrate, snapshot.ActualFPS, snapshot.ActualDroppedFrames);
+    // Silently: the room never closed, so no connected report may run.
+    room.setRoomStateSilent(RoomStates.rsHostOpenedRoom);
+  }
+  const sm = app.streamManager;
+  if (sm) {
+    sm.settings.rtmp.url = snapshot.streamUrl;
+    sm.settings.rtmp.streamname = snapshot.streamName;
+    sm.settings.isCdn = snapshot.isCdn;
+    sm.settings.roomMode = snapshot.room;
+    sm.isFrontCamera = snapshot.isFrontCamera;
+    sm.isMuted = snapshot.isMuted;
+    sm.setServerInfo(
+      snapshot.streamUrl,
+      snapshot.streamName,
+      () => log.info('_checkResume', 'publish target restored'),
+      (e) => log.error('_checkResume', 'publish target not restored:', e),
+    );
+  } else {
+    log.error('_checkResume', 'no stream manager to resume the show');
+  }
+  showPageWith(snapshot.activePage || Page.streaming, snapshot.activePageData);
+  app.isPauseStreaming = false;
+  room?.getRoomStatus();
+  app.goForward();
+}
