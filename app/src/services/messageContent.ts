@@ -1,0 +1,163 @@
+// Message content as the screens show it: each element from another user made safe, short links
+// activated and media pictures normalised, then put through the message's template as plain text
+// or as cleaned markup.
+
+import type { Message, MessageConversationHistory } from '../api/messageCenter/core/mappers/records';
+import { format, trimS } from '../core/helpers';
+import { createLogger } from '../core/logger';
+import { env } from '../env';
+import { platform } from '../platform/registry';
+import type { MessageTemplates } from './messageTemplates';
+
+const log = createLogger('messageCenterManager');
+
+export const MessageViewTemplateType = { FULL: 0, TEXTONLY: 1 } as const;
+export type MessageViewType = (typeof MessageViewTemplateType)[keyof typeof MessageViewTemplateType];
+
+/** What survives in shown message markup: text, line breaks, template pictures and our links. */
+const SAFE_TAGS = ['br', 'img', 'a'];
+const SAFE_ATTRIBUTES = ['src', 'alt', 'width', 'height', 'class', 'href', 'target', 'rel', 'title'];
+/** Mark of the link elements made here; the screens open their targets in the system browser. */
+export const SHORT_LINK_CLASS = 'mc-link';
+
+/** A record whose content can be rendered: a `Message` or a `MessageConversationHistory`. */
+export type ContentRecord = Pick<Message | MessageConversationHistory, 'messageId' | 'messageContent'>;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function escapeAttribute(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+function decodeBasicEntities(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+/** Strips white space and runs of line-break elements from both ends. */
+export function trimMarkup(text: string): string {
+  return text
+    .trim()
+    .replace(/^(?:<\s*br\s*\/?\s*>\s*)+/i, '')
+    .replace(/(?:\s*<\s*br\s*\/?\s*>)+$/i, '')
+    .trim();
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>');
+}
+
+export class MessageContent {
+  private mediaPatterns: RegExp[] = [];
+
+  constructor(private readonly templates: MessageTemplates) {}
+
+  /** The media hosts whose pictures are normalised to an https address, as patterns. */
+  setMediaServers(media: string[]): void {
+    this.mediaPatterns = [];
+    for (const pattern of media) {
+      try {
+        this.mediaPatterns.push(new RegExp(pattern, 'i'));
+      } catch {
+        log.warn('settings', 'media pattern skipped:', pattern);
+      }
+    }
+  }
+
+  /**
+   * The text to show for a message: `TEXTONLY` gives plain text; `FULL` gives markup through the
+   * message's template, cleaned to text, line breaks, template pictures and our link elements.
+   */
+  render(
+    record: ContentRecord | null | undefined,
+    viewType: MessageViewType = MessageViewTemplateType.TEXTONLY,
+  ): Promise<string> {
+    if (!record) return Promise.resolve('');
+    // Content is never shown uncleaned: a cleaning failure shows nothing.
+    const safely = (make: () => string): string => {
+      try {
+        return make();
+      } catch (e) {
+        log.error('getMessageContent', e);
+        return '';
+      }
+    };
+    let content: string[] = [];
+    const rewritten = safely(() => {
+      content = (Array.isArray(record.messageContent) ? record.messageContent : []).map((part) =>
+        this.rewriteContent(part),
+      );
+      return 'ok';
+    });
+    if (!rewritten) return Promise.resolve('');
+    if (viewType !== MessageViewTemplateType.FULL) {
+      return Promise.resolve(safely(() => this.plainText(record.messageId, content)));
+    }
+    const show = () => safely(() => this.formatted(record.messageId, content));
+    return this.templates.fetchSingle(record.messageId).then(show, show);
+  }
+
+  private plainText(id: unknown, content: string[]): string {
+    const template = this.templates.loaded(id);
+    const text = template !== null ? format(template, content) : content.join(' ');
+    return platform().markup.toText(trimMarkup(text)).trim();
+  }
+
+  private formatted(id: unknown, content: string[]): string {
+    const template = this.templates.loaded(id);
+    if (template === null) return escapeText(this.plainText(id, content));
+    const filled = trimMarkup(format(template, content));
+    return platform().markup.sanitize(filled, { allowedTags: SAFE_TAGS, allowedAttributes: SAFE_ATTRIBUTES });
+  }
+
+  /**
+   * One content element from another user, made safe as markup first (only line breaks kept,
+   * quotes escaped so it cannot leave an attribute of a template), then with our short links
+   * activated, or normalised to an https address when it is a picture on the media host.
+   */
+  private rewriteContent(part: unknown): string {
+    const raw = part === null || part === undefined ? '' : String(part);
+    let safe = platform().markup.sanitize(raw, { allowedTags: ['br'], allowedAttributes: [] });
+    safe = safe.replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+    safe = this.activateShortLinks(safe);
+    if (this.mediaPatterns.some((p) => p.test(safe))) {
+      safe = `https://${trimS(safe, ['https://', 'http://', '//']).toLowerCase()}`;
+    }
+    return safe;
+  }
+
+  private shortLinkPattern(): { pattern: RegExp; relative: boolean } | null {
+    const setting = String(env.build.shortLinkHost ?? '')
+      .trim()
+      .replace(/\/+$/, '');
+    const host = setting.replace(/^https?:\/\//i, '');
+    if (!host) return null;
+    // Not in the middle of another address or word.
+    return {
+      pattern: new RegExp(`(?<![\\w./:-])(?:https?://)?${escapeRegExp(host)}/[^\\s<]+`, 'gi'),
+      relative: host.startsWith('/'),
+    };
+  }
+
+  private activateShortLinks(safe: string): string {
+    const found = this.shortLinkPattern();
+    if (!found) return safe;
+    return safe.replace(found.pattern, (link) => {
+      const raw = decodeBasicEntities(link);
+      // An origin-relative short-link host gives links on the app's own origin.
+      const target = /^https?:\/\//i.test(raw) || found.relative ? raw : `http://${raw}`;
+      return `<a class="${SHORT_LINK_CLASS}" href="${escapeAttribute(target)}" target="_blank" rel="noopener noreferrer">${link}</a>`;
+    });
+  }
+}
