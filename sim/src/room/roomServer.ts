@@ -1,5 +1,6 @@
 // The room WebSocket: framed XML commands from the host app, answered as a live room would, and
-// the guest side (console, control API, bots) that produces the room's events.
+// the guest side (console, control API, bots) that produces the room's events. The commands
+// themselves are in `hostCommands.ts`, what they keep in `roomStore.ts`.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,6 +13,7 @@ import type { Ingest } from '../ingest/ingest';
 import { LIMITS } from '../options';
 import { firstElementAttributes } from '../xml/safeXml';
 import { CommandType, decodeFrame, encodeFrame } from './framing';
+import { type Attrs, type HostCommandContext, hostCommands } from './hostCommands';
 import {
   type ChatLine,
   CloseReason,
@@ -21,6 +23,7 @@ import {
   SESSION_SECONDS,
   SESSION_WARNING_SECONDS,
 } from './room';
+import { RoomStore } from './roomStore';
 
 export const ACK_PAYLOAD = '<Response><![CDATA[ok]]></Response>';
 
@@ -32,8 +35,6 @@ export class RoomError extends Error {
     super(message);
   }
 }
-
-type Attrs = Map<string, string>;
 
 export interface GuestOptions {
   name: string;
@@ -50,6 +51,8 @@ export class RoomServer {
   readonly rooms = new Map<number, Room>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxRoomFrameBytes });
   private readonly accounts: Accounts;
+  private readonly store: RoomStore;
+  private readonly commands: HostCommandContext;
   private nextConnId = 1;
   private nextGuestId = 30001;
   private readonly tick: NodeJS.Timeout;
@@ -57,9 +60,25 @@ export class RoomServer {
 
   constructor(
     private readonly sim: SimContext,
-    private readonly ingest: Ingest,
+    ingest: Ingest,
   ) {
     this.accounts = new Accounts(sim.db);
+    this.store = new RoomStore(sim.db);
+    this.commands = {
+      accounts: this.accounts,
+      ingest,
+      store: this.store,
+      event: (room, command, attrs) => this.event(room, command, attrs),
+      sendError: (conn, fms, error) => this.sendError(conn, fms, error),
+      ready: (room) => this.ready(room),
+      chatEvent: (room, text) => this.chatEvent(room, text),
+      addChat: (room, line) => this.addChat(room, line),
+      startPrivate: (room, g) => this.startPrivate(room, g),
+      leave: (room, g, why) => this.leave(room, g, why),
+      setMode: (room, mode) => this.setMode(room, mode),
+      announce: (room, g) => this.announce(room, g),
+      endRoom: (room) => this.endRoom(room),
+    };
     ingest.isKnownStream = (name) => [...this.rooms.values()].some((r) => r.streamName === name);
     ingest.expectedPublishUrl = (name) => {
       const room = [...this.rooms.values()].find((r) => r.streamName === name);
@@ -200,10 +219,11 @@ export class RoomServer {
     if (!room || room.conn !== conn) return this.sendError(conn, fms, 'not connected to a room');
     if (attrs.get('endpoint') !== conn.endpoint)
       return this.sendError(conn, fms, 'endpoint does not match the session');
-    const handler = this.handlers[fms];
+    // Only the table's own names: "constructor" or "__proto__" are unknown commands, not Object's.
+    const handler = Object.hasOwn(hostCommands, fms) ? hostCommands[fms] : undefined;
     if (!handler) return this.sendError(conn, fms, 'unknown command');
     this.send(conn, ACK_PAYLOAD);
-    handler.call(this, room, attrs);
+    handler(this.commands, room, attrs);
   }
 
   // Handshake
@@ -267,158 +287,7 @@ export class RoomServer {
   }
 
   // Commands of the host
-
-  private readonly handlers: Record<string, (this: RoomServer, room: Room, a: Attrs) => void> = {
-    FinishBWCheck(room, a) {
-      const up = Number(a.get('upspeed'));
-      const kbps = Number.isFinite(up) && up > 0 ? Math.min(Math.round(up), 2500) : 500;
-      room.phase = 'bwcheck';
-      room.encoderConfig = `videobitrate=${kbps};width=640;height=480;fps=25;keyframeinterval=2;audiobitrate=64`;
-      this.event(room, 'setEncoderConfig', [['encoderconfig', room.encoderConfig]]);
-      room.phase = 'publishing';
-      if (!room.cdn && this.ingest.isLive(room.streamName)) this.ready(room);
-    },
-    onCDNPublish(room, a) {
-      const name = a.get('streamname');
-      if (name && name !== room.streamName)
-        this.chatEvent(room, `CDN notice for another stream name: ${name}`);
-      if (room.phase === 'publishing' || room.phase === 'bwcheck') this.ready(room);
-    },
-    ping_chat(room, a) {
-      room.lastPingAt = Date.now();
-      room.quality = {
-        kbps: a.get('kbps') ?? '0',
-        fps: a.get('fps') ?? '0',
-        dropframes: a.get('dropframes') ?? '0',
-      };
-    },
-    PublicMsg(room, a) {
-      this.addChat(room, { kind: 'host', from: room.username, text: a.get('msg') ?? '' });
-    },
-    PrivateMsg(room, a) {
-      this.addChat(room, {
-        kind: 'host',
-        from: room.username,
-        to: a.get('to') ?? '',
-        text: a.get('msg') ?? '',
-        private: true,
-      });
-    },
-    CallUser(room, a) {
-      const g = room.guest(a.get('uname') ?? '');
-      if (!g?.present || g.phase !== 'requesting') return;
-      if (a.get('state') === 'true') this.startPrivate(room, g);
-      else {
-        g.phase = room.mode === 1 ? 'public' : 'waiting';
-        this.chatEvent(room, `host declined ${g.name}`);
-      }
-    },
-    RemoveUser(room, a) {
-      const g = room.guest(a.get('uname') ?? '');
-      if (g?.present) this.leave(room, g, 'removed by the host');
-    },
-    MuteUser(room, a) {
-      const g = room.guest(a.get('uname') ?? '');
-      if (g) g.muted = a.get('state') === 'true';
-    },
-    BlockUser(room, a) {
-      const name = a.get('uname') ?? '';
-      if (!name) return;
-      this.sim.db
-        .prepare('INSERT OR IGNORE INTO room_blocks (host_id, guest_name, created_at) VALUES (?, ?, ?)')
-        .run(room.hostId, name, Date.now());
-      const g = room.guest(name);
-      if (g?.present) this.leave(room, g, 'blocked by the host');
-      room.guests.delete(g?.id ?? '');
-    },
-    StartRecord(room) {
-      // Recording needs a live room; a second start while recording changes nothing.
-      const ok = room.phase === 'open';
-      if (ok && room.recordingSince === null) room.recordingSince = Date.now();
-      this.event(room, 'onRecordStart', [['state', ok ? 1 : 0]]);
-    },
-    StopRecord(room) {
-      const ran = room.recordingSince !== null;
-      room.recordingSince = null;
-      this.event(room, 'onRecordStop', [['state', ran ? 1 : 0]]);
-    },
-    RoomMode(room, a) {
-      const state = a.get('state');
-      if (state !== '0' && state !== '1')
-        return this.sendError(room.conn!, 'RoomMode', 'state must be 0 or 1');
-      const before = room.mode;
-      this.setMode(room, state === '1' ? 1 : 0);
-      this.event(room, 'onRoomMode', [['state', room.mode]]);
-      // Back to public: the guests still watching are in the free chat again.
-      if (before === 0 && room.mode === 1)
-        for (const g of room.guests.values()) if (g.present) this.announce(room, g);
-    },
-    SetAsFull(room, a) {
-      room.full = a.get('state') === '1' ? 1 : 0;
-    },
-    close(room, a) {
-      this.chatEvent(room, `host closed the room: ${a.get('reason') ?? ''}`);
-      this.endRoom(room);
-    },
-    GetHostNote(room, a) {
-      const guestId = a.get('guestid') ?? '';
-      const note = this.sim.db
-        .prepare('SELECT guest_login, body FROM notes WHERE host_id = ? AND guest_id = ?')
-        .get(room.hostId, guestId) as { guest_login: string; body: string } | undefined;
-      if (note)
-        this.event(room, 'GetHostNote', [
-          ['GuestLogin', note.guest_login],
-          ['Body', note.body],
-        ]);
-      else this.event(room, 'GetHostNote', [['Body', '']]);
-    },
-    SaveHostNotes(room, a) {
-      const guestId = a.get('guestid') ?? '';
-      const body = a.get('notebody') ?? '';
-      if (!guestId) return this.sendError(room.conn!, 'SaveHostNotes', 'guestid is empty');
-      if (body.length > 4000)
-        return this.sendError(room.conn!, 'SaveHostNotes', 'note longer than 4000 characters');
-      this.sim.db
-        .prepare(
-          `INSERT INTO notes (host_id, guest_id, guest_login, body, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (host_id, guest_id) DO UPDATE SET guest_login = excluded.guest_login, body = excluded.body, updated_at = excluded.updated_at`,
-        )
-        .run(room.hostId, guestId, a.get('guestlogin') ?? '', body, Date.now());
-    },
-    external_hostpublishweeklymessage(room, a) {
-      this.accounts.setWeeklyMessage(room.hostId, (a.get('description') ?? '').slice(0, 1000));
-    },
-    SaveMood(room, a) {
-      this.accounts.setMood(room.hostId, a.get('mood') === '1' ? 1 : 0);
-    },
-    GetHostData(room, a) {
-      const account = this.accounts.byId(room.hostId)!;
-      const values: Record<string, string> = {
-        mood: String(account.mood),
-        hostid: String(account.host_id),
-        username: account.username,
-        roomid: String(account.room_id),
-        location: account.location_id ?? '',
-      };
-      const props = (a.get('proplist') ?? '').split(',').map((p) => p.trim().toLowerCase());
-      this.event(
-        room,
-        'GetHostData',
-        props.filter((p) => p in values).map((p) => [p, values[p]] as [string, string]),
-      );
-    },
-    GetRoomStatus(room) {
-      const account = this.accounts.byId(room.hostId)!;
-      this.event(room, 'GetRoomStatus', [
-        ['state', room.mode],
-        ['guests', room.visibleGuests().length],
-        ['streamname', room.streamName],
-        ['recording', room.recordingSince !== null ? 1 : 0],
-        ['full', room.full],
-        ['mood', account.mood],
-      ]);
-    },
-  };
+  // Commands of the host: see `hostCommands.ts`.
 
   private setMode(room: Room, mode: 0 | 1) {
     if (room.mode === mode) return;
@@ -460,19 +329,11 @@ export class RoomServer {
     return account ? this.rooms.get(account.host_id) : undefined;
   }
 
-  private blockedNames(hostId: number): string[] {
-    return (
-      this.sim.db.prepare('SELECT guest_name FROM room_blocks WHERE host_id = ?').all(hostId) as {
-        guest_name: string;
-      }[]
-    ).map((r) => r.guest_name);
-  }
-
   guestEnter(hostKey: string | number, o: GuestOptions): GuestState {
     const room = this.requireRoom(hostKey);
     if (!GUEST_NAME_PATTERN.test(o.name ?? ''))
       throw new RoomError(400, 'guest name must be 1-40 letters, digits, "_", "." or "-"');
-    if (this.blockedNames(room.hostId).some((n) => n.toLowerCase() === o.name.toLowerCase()))
+    if (this.store.blockedNames(room.hostId).some((n) => n.toLowerCase() === o.name.toLowerCase()))
       throw new RoomError(403, `guest ${o.name} is blocked by the host`);
     let g = room.guest(o.name);
     if (g?.present) throw new RoomError(409, `guest ${o.name} is already in the room`);
