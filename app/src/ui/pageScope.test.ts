@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../base/event';
 import { toDisposable } from '../base/lifecycle';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../../../tests/support/fakes';
 import { loader } from './loader';
 import { LAZY_LOADER_DELAY_MS, PageManager, type PageScope, type ScreenModule } from './page.manager';
 import { PageKit } from './pageKit';
