@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 // Page scopes and screens loaded on first show.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../../tests/support/fakes';
 import { Emitter } from '../base/event';
 import { toDisposable } from '../base/lifecycle';
-import { installFakePlatform } from '../../../tests/support/fakes';
 import { loader } from './loader';
 import { LAZY_LOADER_DELAY_MS, PageManager, type PageScope, type ScreenModule } from './page.manager';
 import { PageKit } from './pageKit';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../../../tests/support/fakes';
 import { applicationSettings } from '../../core/settings';
-import { installFakePlatform } from '../../platform/fakes';
 import { MessageManager } from '../../ui/windows/manager';
 import { GuestsPanel } from './guestsPanel';
 import { FreeChatGuest, PayableChatGuest } from './room/guest';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../../../tests/support/fakes';
 import { Emitter } from '../../core/emitter';
-import { installFakePlatform } from '../../platform/fakes';
 import { HELD_BACK_RELEASE_MS, LiveChat, type LiveChatHost, MAX_CHAT_LINES } from './liveChat';
 import { ChatRoom } from './room/chatRoom';
 import { FreeChatGuest, PayableChatGuest } from './room/guest';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../../../tests/support/fakes';
 import { Emitter } from '../../core/emitter';
-import { installFakePlatform } from '../../platform/fakes';
 import type { WindowSettings } from '../../ui/windows/window';
 import { LiveRoom, type RoomCommands } from './liveRoom';
 

@@ -2,8 +2,8 @@
 // A shell that lacks a plugin's native half: the service is served inside the web view, and the
 // missing plugin is never called.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakePluginState } from '../../../../tests/support/fakePlugin';
 import { ENCODER_SERVICE_NAME } from '../encoder';
-import type { FakePluginState } from './fakePlugin';
 import { createNativePlatform, loadNativeStartState } from './index';
 import { PluginName } from './plugins';
 
@@ -11,7 +11,7 @@ const plugins = vi.hoisted(() => new Map<string, FakePluginState>());
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();
-  const { fakePlugin } = await import('./fakePlugin');
+  const { fakePlugin } = await import('../../../../tests/support/fakePlugin');
   return {
     ...actual,
     registerPlugin: (name: string) => {
