@@ -186,4 +186,25 @@ describe('web platform', () => {
     });
     expect(events).toEqual(['pause', 'resume']);
   });
+
+  it('cleans outside markup with the sanitizer it loads on demand, and reads text from markup inertly', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { platformReady?: boolean }).platformReady);
+    const hostile = '<b>hi</b><img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
+    const out = await page.evaluate(async (html) => {
+      const markup = window.webPlatform.markup as typeof window.webPlatform.markup & {
+        ready(): Promise<void>;
+      };
+      await markup.ready();
+      const clean = markup.sanitize(html, { allowedTags: ['b'], allowedAttributes: [] });
+      const text = markup.toText(
+        '<p>one<br>two</p><style>p{}</style><script>x()</script><img src=x onerror="window.pwned=3">',
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      return { clean, text, pwned: (window as unknown as { pwned?: number }).pwned ?? null };
+    }, hostile);
+    expect(out.clean).toBe('<b>hi</b>');
+    expect(out.text).toBe('one\ntwo');
+    expect(out.pwned).toBeNull();
+  });
 });

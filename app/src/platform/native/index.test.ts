@@ -75,10 +75,17 @@ describe('native platform', () => {
   });
 
   it('installs itself inside the phone shell and the web platform elsewhere', async () => {
+    // The shell announces itself through the bridge it injects before the page loads.
+    const shell = window as { androidBridge?: unknown };
     native.on = true;
-    await import('../install');
-    const { platform } = await import('../registry');
-    expect(platform().kind).toBe('native');
+    shell.androidBridge = {};
+    try {
+      await import('../install');
+      const { platform } = await import('../registry');
+      expect(platform().kind).toBe('native');
+    } finally {
+      delete shell.androidBridge;
+    }
     vi.resetModules();
     native.on = false;
     await import('../install');

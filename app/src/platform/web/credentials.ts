@@ -49,9 +49,19 @@ interface Sealed {
 export function webCredentials(): CredentialStore {
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () => {
-    dbPromise ??= openDb();
+    if (!dbPromise) {
+      const opening = openDb();
+      // A store that failed to open is tried again at the next call.
+      opening.catch(() => {
+        if (dbPromise === opening) dbPromise = null;
+      });
+      dbPromise = opening;
+    }
     return dbPromise;
   };
+  // Every start reads the store before its first screen: opening it now lets the browser do that
+  // while the app's code still loads, instead of after.
+  db().catch(() => undefined);
   return {
     async set(account, secret) {
       const d = await db();

@@ -132,9 +132,18 @@ export function webSound(): SoundPlayer {
       }
     },
     preload(src) {
-      player(src).load();
+      // Sounds play in a live show, never on the first screen: fetch them once the page is idle.
+      whenIdle(() => player(src).load());
     },
   };
+}
+
+/** Longest wait for an idle moment before deferred work runs anyway. */
+const IDLE_TIMEOUT_MS = 5000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(work, 0);
 }
 
 export function webAlert(): AlertService {

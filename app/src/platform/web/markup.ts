@@ -1,22 +1,66 @@
-import DOMPurify from 'dompurify';
+// Markup tools of the web view. The sanitizer (DOMPurify) is a chunk of its own: no first screen
+// needs it, so it is fetched once the page is idle, or at once when content that needs it comes
+// first. Until it is there, `sanitize` hands back the markup escaped, as text: never unclean.
 import type { MarkupTools } from '../interfaces';
 
-export function webMarkup(): MarkupTools {
+type Purifier = typeof import('dompurify').default;
+
+/** Elements whose content is never text a reader sees. */
+const NOT_TEXT = 'script, style, template, noscript, iframe, object, embed, svg, math, head, title';
+const IDLE_TIMEOUT_MS = 5000;
+
+let purifier: Purifier | null = null;
+let loading: Promise<Purifier> | null = null;
+
+function escapeText(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Loads the sanitizer once; a failed load is tried again at the next call. */
+export function loadSanitizer(): Promise<void> {
+  if (purifier) return Promise.resolve();
+  if (!loading) {
+    const started = import('dompurify').then((m) => {
+      purifier = m.default;
+      return m.default;
+    });
+    started.catch(() => {
+      if (loading === started) loading = null;
+    });
+    loading = started;
+  }
+  return loading.then(() => undefined);
+}
+
+export function webMarkup(): MarkupTools & { ready(): Promise<void> } {
+  const preload = () => loadSanitizer().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(preload, 0);
   return {
+    ready: loadSanitizer,
     sanitize(html, options) {
-      return DOMPurify.sanitize(html, {
+      if (!purifier) {
+        void preload();
+        return escapeText(html);
+      }
+      return purifier.sanitize(html, {
         ALLOWED_TAGS: options?.allowedTags,
         ALLOWED_ATTR: options?.allowedAttributes,
         ALLOW_DATA_ATTR: false,
       });
     },
     toText(html) {
-      // Cleaned first, then read from an inert document: nothing in it runs or loads.
-      const clean = DOMPurify.sanitize(html.replace(/<br\s*\/?>/gi, '\n'), {
-        ALLOWED_TAGS: ['p', 'div'],
-        ALLOWED_ATTR: [],
-      });
-      const doc = new DOMParser().parseFromString(`<body>${clean}</body>`, 'text/html');
+      // Read from an inert document: nothing in it runs or loads. Line breaks become new lines.
+      const doc = new DOMParser().parseFromString(
+        `<body>${html.replace(/<br\s*\/?>/gi, '\n')}</body>`,
+        'text/html',
+      );
+      for (const el of doc.body.querySelectorAll(NOT_TEXT)) el.remove();
       return doc.body.textContent ?? '';
     },
   };
