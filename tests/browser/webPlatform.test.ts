@@ -192,9 +192,7 @@ describe('web platform', () => {
     await page.waitForFunction(() => (window as unknown as { platformReady?: boolean }).platformReady);
     const hostile = '<b>hi</b><img src=x onerror="window.pwned=1"><script>window.pwned=2</script>';
     const out = await page.evaluate(async (html) => {
-      const markup = window.webPlatform.markup as typeof window.webPlatform.markup & {
-        ready(): Promise<void>;
-      };
+      const markup = window.webPlatform.markup;
       await markup.ready();
       const clean = markup.sanitize(html, { allowedTags: ['b'], allowedAttributes: [] });
       const text = markup.toText(

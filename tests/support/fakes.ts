@@ -303,6 +303,7 @@ export function createFakePlatform(device: Partial<DeviceDescription> = {}): Fak
       },
     },
     markup: {
+      ready: () => Promise.resolve(),
       sanitize(html, options) {
         const purify = fakePurifier();
         return purify.sanitize(html, {

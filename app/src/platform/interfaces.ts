@@ -101,6 +101,11 @@ export interface MarkupTools {
   sanitize(html: string, options?: { allowedTags?: string[]; allowedAttributes?: string[] }): string;
   /** The text content of markup, without loading images or running scripts. */
   toText(html: string): string;
+  /**
+   * Resolves once `sanitize` cleans markup; before that it hands markup back escaped, as text.
+   * Content that needs its markup kept waits for this first.
+   */
+  ready(): Promise<void>;
 }
 
 export type PlatformName = 'Android' | 'iOS' | 'browser';

@@ -73,6 +73,10 @@ function record(messageId: number, content: string[]) {
   return { messageId, messageContent: content };
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 function xmlAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
@@ -602,6 +606,30 @@ describe('message content', () => {
     };
     expect(await mcm.getMessageContent(record(0, ['<img src=x onerror=alert(1)>']), FULL)).toBe('');
     expect(await mcm.getMessageContent(record(0, ['<img src=x onerror=alert(1)>']), TEXTONLY)).toBe('');
+  });
+
+  it('waits for the sanitizer before content, and shows it escaped when the sanitizer cannot load', async () => {
+    await openManager();
+    await loaded('13', '{0}<br>{1}');
+    const clean = fake.markup.sanitize;
+    let loadedYet = false;
+    let finishLoad: (ok: boolean) => void = () => undefined;
+    fake.markup.sanitize = (html, options) => (loadedYet ? clean(html, options) : escapeHtml(html));
+    fake.markup.ready = () =>
+      new Promise((resolve, reject) => {
+        finishLoad = (ok) => (ok ? resolve() : reject(new Error('chunk failed')));
+      });
+    const waiting = mcm.getMessageContent(record(13, ['a', 'b']), FULL);
+    await settle();
+    loadedYet = true;
+    finishLoad(true);
+    expect(await waiting).toBe('a<br>b');
+
+    loadedYet = false;
+    const failing = mcm.getMessageContent(record(13, ['a', '<img src=x onerror=alert(1)>']), FULL);
+    await settle();
+    finishLoad(false);
+    expect(await failing).not.toMatch(/<img|<br/);
   });
 
   it('caches only template ids made of digits from an answer', async () => {

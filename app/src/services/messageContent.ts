@@ -84,6 +84,17 @@ export class MessageContent {
     viewType: MessageViewType = MessageViewTemplateType.TEXTONLY,
   ): Promise<string> {
     if (!record) return Promise.resolve('');
+    const full = viewType === MessageViewTemplateType.FULL;
+    // The template fetch starts at once, and the sanitizer loads alongside it with the first
+    // content; content is shown with or without its template, and escaped if the sanitizer fails.
+    const template = full ? this.templates.fetchSingle(record.messageId).catch(() => undefined) : undefined;
+    const sanitizer = platform()
+      .markup.ready()
+      .catch(() => undefined);
+    return Promise.all([template, sanitizer]).then(() => this.renderNow(record, full));
+  }
+
+  private renderNow(record: ContentRecord, full: boolean): string {
     // Content is never shown uncleaned: a cleaning failure shows nothing.
     const safely = (make: () => string): string => {
       try {
@@ -100,12 +111,10 @@ export class MessageContent {
       );
       return 'ok';
     });
-    if (!rewritten) return Promise.resolve('');
-    if (viewType !== MessageViewTemplateType.FULL) {
-      return Promise.resolve(safely(() => this.plainText(record.messageId, content)));
-    }
-    const show = () => safely(() => this.formatted(record.messageId, content));
-    return this.templates.fetchSingle(record.messageId).then(show, show);
+    if (!rewritten) return '';
+    return safely(() =>
+      full ? this.formatted(record.messageId, content) : this.plainText(record.messageId, content),
+    );
   }
 
   private plainText(id: unknown, content: string[]): string {

@@ -37,7 +37,7 @@ export function loadSanitizer(): Promise<void> {
   return loading.then(() => undefined);
 }
 
-export function webMarkup(): MarkupTools & { ready(): Promise<void> } {
+export function webMarkup(): MarkupTools {
   const preload = () => loadSanitizer().catch(() => undefined);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(preload, 0);
