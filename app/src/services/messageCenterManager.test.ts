@@ -7,6 +7,7 @@ import { setLogSink } from '../core/logger';
 import { env } from '../env';
 import { HttpError, type Platform } from '../platform/interfaces';
 import {
+  COMMAND_ANSWER_TIMEOUT_MS,
   Events,
   MessageCenterManager,
   MessageViewTemplateType,
@@ -324,6 +325,61 @@ describe('operations', () => {
     fake.http.respond(json(answer), commandName);
     await settle();
     expect(seen).toEqual([answer]);
+  });
+
+  describe('commands the caller waits for', () => {
+    const waited: [string, (m: MessageCenterManager) => Promise<unknown>, string][] = [
+      ['send', (m) => m.send('900', 'hi'), 'im_sendmessage'],
+      ['block', (m) => m.block('900'), 'im_setuserrelation'],
+      ['unblock', (m) => m.unblock('900'), 'im_setuserrelation'],
+    ];
+
+    it.each(waited)('%s completes with the answer', async (_n, run, commandName) => {
+      await openManager();
+      const done = run(mcm);
+      fake.http.respond(json({ Status: '200', Data: { x: 1 } }), commandName);
+      await expect(done).resolves.toEqual({ ok: true, answer: { Status: '200', Data: { x: 1 } } });
+    });
+
+    it.each(waited)('%s reports an error answer as failed', async (_n, run, commandName) => {
+      await openManager();
+      const done = run(mcm);
+      fake.http.respond(json({ Status: '500' }), commandName);
+      await expect(done).resolves.toEqual({ ok: false, reason: 'failed' });
+    });
+
+    it.each(waited)('%s reports no answer within the time-out', async (_n, run) => {
+      await openManager();
+      const done = run(mcm);
+      let outcome: unknown;
+      void done.then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(COMMAND_ANSWER_TIMEOUT_MS - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ ok: false, reason: 'timeout' });
+    });
+
+    it('raises mcm.relation with the answer to a block', async () => {
+      await openManager();
+      const seen: unknown[] = [];
+      mcm.on(Events.RELATION, (v: unknown) => seen.push(v));
+      void mcm.block('900');
+      fake.http.respond(json({ Status: '200', Data: { Relation: { blockedhim: 1 } } }), 'im_setuserrelation');
+      await settle();
+      expect(seen).toEqual([{ Status: '200', Data: { Relation: { blockedhim: 1 } } }]);
+    });
+
+    it('getHistory completes with the answer to its own request, each of two', async () => {
+      await openManager();
+      const first = mcm.getHistory('900', 20);
+      const second = mcm.getHistory('901', 20);
+      const answer = (uid: string) => json({ Data: { Message: [{ message_uid: uid, message_time: 1 }] } });
+      // The answers come back in the other order.
+      fake.http.respond(answer('b1'), 'partytag=901');
+      fake.http.respond(answer('a1'), 'partytag=900');
+      expect((await first)?.map((m) => m.uid)).toEqual(['a1']);
+      expect((await second)?.map((m) => m.uid)).toEqual(['b1']);
+    });
   });
 
   it('raises mcm.guests, mcm.messages and mcm.dnd with the mapped answers', async () => {

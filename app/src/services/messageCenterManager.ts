@@ -50,6 +50,8 @@ export const Events = {
   /** Never raised; kept so that screens can name it. */
   DND_UPDATE: 'mcm.dnd.update',
   DELETE_CONVERSATION: 'mcm.conversation.delete',
+  /** The answer to "im_setuserrelation" (block, unblock). */
+  RELATION: 'mcm.relation',
 } as const;
 export type ManagerEvent = (typeof Events)[keyof typeof Events];
 
@@ -58,6 +60,16 @@ export const updateTimeout = 1500;
 /** Scheduler names of the two debounce timers. */
 export const UPDATE_REQUEST_COMMAND = 'mcm.updateRequest';
 export const UPDATE_COMMAND = 'mcm.update';
+
+/**
+ * The service answers a command it could not carry out with nothing at all (or with an error the
+ * client swallows): a send or a relation change not answered within this is reported as lost.
+ */
+export const COMMAND_ANSWER_TIMEOUT_MS = 15_000;
+
+/** How a command that the caller waits for ended: the service's answer, or why there is none. */
+export type CommandOutcome<T = unknown> =
+  { ok: true; answer: T } | { ok: false; reason: 'failed' | 'timeout' };
 
 /** The folder of the conversation list. */
 const INBOX_FOLDER = 1;
@@ -81,6 +93,13 @@ export interface MessageCenterSettings {
 
 export type BadgeHandler = (count: number) => void;
 export type ManagerHandler = (value: never, event: string) => void;
+
+/** No answer, or one whose `Status` is given and is not 200. */
+function refused(answer: unknown): boolean {
+  if (answer === undefined || answer === null) return true;
+  const status = (answer as { Status?: unknown }).Status;
+  return status !== undefined && Number(status) !== 200;
+}
 
 function defaultBadge(count: number): void {
   const badge = platform().badge;
@@ -180,6 +199,27 @@ export class MessageCenterManager {
     on(serverEvent.SET_MESSAGE_READ_STATUS, () => this.requestCountersSoon());
     on(serverEvent.GET_DND_SCHEDULE, (value: DoNotDisturbDays) => this.emit(Events.DND, value));
     on(serverEvent.DELETE_CONVERSATION, (value: unknown) => this.emit(Events.DELETE_CONVERSATION, value));
+    on(serverEvent.SET_USER_RELATION, (value: unknown) => this.emit(Events.RELATION, value));
+  }
+
+  /** The answer of this very command, or "failed" (no answer) or "timeout" (none in time). */
+  private outcome<T>(answer: Promise<T | undefined>, what: string): Promise<CommandOutcome<T>> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        log.warn(what, `no answer within ${COMMAND_ANSWER_TIMEOUT_MS} ms`);
+        resolve({ ok: false, reason: 'timeout' });
+      }, COMMAND_ANSWER_TIMEOUT_MS);
+      answer.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(refused(value) ? { ok: false, reason: 'failed' } : { ok: true, answer: value as T });
+        },
+        () => {
+          clearTimeout(timer);
+          resolve({ ok: false, reason: 'failed' });
+        },
+      );
+    });
   }
 
   /** While the app runs in the background, its notice tells what the latest message says. */
@@ -289,8 +329,9 @@ export class MessageCenterManager {
 
   // -------------------------------------------------------------- operations
 
-  send(userTag: string, text: string): void {
-    void this.client.sendMessage(userTag, text);
+  /** Sends a message; completes with the service's answer or its absence (never fails). */
+  send(userTag: string, text: string): Promise<CommandOutcome> {
+    return this.outcome(this.client.sendMessage(userTag, text), 'send');
   }
 
   getUsersAndLastMessage(): void {
@@ -301,20 +342,25 @@ export class MessageCenterManager {
     void this.client.getMsgCounters();
   }
 
-  getHistory(userTag: string, count?: number, uid?: string): void {
-    void this.client.getMessageHistory(userTag, uid, count);
+  /**
+   * Asks for a page of a conversation; completes with the answer to this very request (oldest
+   * first), or undefined when the command failed. The answer is raised as "mcm.messages" too.
+   */
+  getHistory(userTag: string, count?: number, uid?: string): Promise<Message[] | undefined> {
+    return this.client.getMessageHistory(userTag, uid, count) as Promise<Message[] | undefined>;
   }
 
   markAsRead(userTag: string, uid: string): void {
     void this.client.setMessageReadStatus(userTag, uid, 1);
   }
 
-  block(userTag: string): void {
-    void this.client.setRelation(userTag, relationType.BLOCKED_HIM, 1);
+  /** Blocks the user; completes with the service's answer or its absence (never fails). */
+  block(userTag: string): Promise<CommandOutcome> {
+    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 1), 'block');
   }
 
-  unblock(userTag: string): void {
-    void this.client.setRelation(userTag, relationType.BLOCKED_HIM, 0);
+  unblock(userTag: string): Promise<CommandOutcome> {
+    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 0), 'unblock');
   }
 
   spam(userTag: string): void {
