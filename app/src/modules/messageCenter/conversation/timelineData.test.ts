@@ -208,6 +208,7 @@ class FakeView implements TimelineView {
 
 function controllerFor(service: FakeService, limit = service.messages.length) {
   let live: ((v: ReceivedMessage) => void) | null = null;
+  const state = { active: true };
   const deps = {
     onReceive: vi.fn((h: (v: ReceivedMessage) => void) => {
       live = h;
@@ -216,9 +217,8 @@ function controllerFor(service: FakeService, limit = service.messages.length) {
       };
     }),
     markAsRead: vi.fn(),
-    active: true,
-    isActive: () => deps.active,
-  } satisfies ControllerDeps & { active: boolean };
+    isActive: () => state.active,
+  } satisfies ControllerDeps;
   const { repo } = repositoryOver(service, limit);
   const controller = new Controller(repo, 20, TAG, deps);
   const view = new FakeView();
@@ -228,7 +228,7 @@ function controllerFor(service: FakeService, limit = service.messages.length) {
       relation: Object.assign(new Relation(), { userTag: tag }),
       message: new Message({ message_uid: uid, message_unread: unread, message_direction: direction }),
     } as ReceivedMessage);
-  return { controller, view, deps, receive, isSubscribed: () => live !== null };
+  return { controller, view, deps, state, receive, isSubscribed: () => live !== null };
 }
 
 describe('Controller', () => {
@@ -268,8 +268,8 @@ describe('Controller', () => {
     ['another conversation', '999900', true, false],
     ['its own while the screen is not in front', TAG, false, false],
   ])('a live message of %s', (_name, tag, active, shown) => {
-    const { view, deps, receive } = controllerFor(new FakeService(conversation(3)));
-    deps.active = active;
+    const { view, deps, state, receive } = controllerFor(new FakeService(conversation(3)));
+    state.active = active;
     receive(tag, 'live1');
     expect(view.updates).toEqual(shown ? [[Direction.ToNewer, ['live1']]] : []);
     expect(deps.markAsRead).toHaveBeenCalledTimes(shown ? 1 : 0);
