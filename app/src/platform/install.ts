@@ -11,4 +11,12 @@ async function nativePlatform(): Promise<Platform> {
   return native.createNativePlatform(await native.loadNativeStartState());
 }
 
+// The phone's camera is drawn by the shell under a transparent area placed in page pixels: a
+// pinch zoom inside the shell would move the area off the camera. A browser keeps its zoom.
+function lockPageZoom(): void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (meta && !/user-scalable/.test(meta.content)) meta.content += ', maximum-scale=1, user-scalable=no';
+}
+
+if (insidePhoneShell()) lockPageZoom();
 installPlatform(insidePhoneShell() ? await nativePlatform() : createWebPlatform());
