@@ -3,7 +3,7 @@ import { type FakePlatform, installFakePlatform } from '../../../tests/support/f
 import { field, json, settle } from '../api/messageCenter/testSupport';
 import { setLogSink } from '../core/logger';
 import { storageLocal } from '../core/storage';
-import { DoNotDisturbManager, defaultSchedule } from './doNotDisturbManager';
+import { DoNotDisturbManager, defaultSchedule, SAVE_ANSWER_WAIT_MS } from './doNotDisturbManager';
 import { MessageCenterManager } from './messageCenterManager';
 
 let fake: FakePlatform;
@@ -122,5 +122,58 @@ describe('doNotDisturbManager', () => {
     const spy = vi.spyOn(storageLocal, 'saveData');
     await openWithServerSchedule({});
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  describe('two saves within one round trip', () => {
+    const sentWeek = (req: { url: string }) => JSON.parse(field(req as never, 'jsondata') ?? '{}');
+    const on = (_day: string) => ({ ...defaultSchedule().monday, active: true });
+    const saves = () => fake.http.requests.filter((r) => r.url.includes('im_setuserdnddata'));
+
+    it('both arrive: the second goes out after the first was accepted, on top of it', async () => {
+      await openWithServerSchedule({});
+      const first = dnd.save('monday', on('monday'));
+      const second = dnd.save('tuesday', on('tuesday'));
+      expect(dnd.saving).toBe(true);
+      const a = fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+      await first;
+      const b = fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+      await second;
+      expect(sentWeek(a).Monday.Active).toBe(true);
+      expect(sentWeek(a).Tuesday.Active).toBe(false);
+      expect(sentWeek(b).Monday.Active).toBe(true);
+      expect(sentWeek(b).Tuesday.Active).toBe(true);
+      expect([dnd.get().monday.active, dnd.get().tuesday.active]).toEqual([true, true]);
+      expect(dnd.saving).toBe(false);
+    });
+
+    it('a refused first save takes nothing with it: the second is sent without it', async () => {
+      await openWithServerSchedule({});
+      const first = dnd.save('monday', on('monday'));
+      const second = dnd.save('tuesday', on('tuesday'));
+      fake.http.respond(json({ Status: '500' }), 'im_setuserdnddata');
+      await expect(first).rejects.toThrow();
+      const b = fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+      await second;
+      expect(sentWeek(b).Monday.Active).toBe(false);
+      expect(sentWeek(b).Tuesday.Active).toBe(true);
+      expect([dnd.get().monday.active, dnd.get().tuesday.active]).toEqual([false, true]);
+    });
+
+    it('a save that is never answered holds the next one back only for a while', async () => {
+      await openWithServerSchedule({});
+      const first = dnd.save('monday', on('monday'));
+      const second = dnd.save('tuesday', on('tuesday'));
+      await vi.advanceTimersByTimeAsync(SAVE_ANSWER_WAIT_MS - 1);
+      expect(saves()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saves()).toHaveLength(2);
+      expect(sentWeek(saves()[1]).Monday.Active).toBe(false);
+      expect(sentWeek(saves()[1]).Tuesday.Active).toBe(true);
+      // A late answer to the first still counts for its own day only.
+      fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+      fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+      await Promise.all([first, second]);
+      expect([dnd.get().monday.active, dnd.get().tuesday.active]).toEqual([true, true]);
+    });
   });
 });

@@ -56,8 +56,20 @@ function isScheduleDay(name: unknown): name is ScheduleDay {
   return typeof name === 'string' && (scheduleDays as readonly string[]).includes(name);
 }
 
+/** How long a save waits for the one before it to be answered. */
+export const SAVE_ANSWER_WAIT_MS = 15_000;
+
+interface QueuedSave {
+  day: ScheduleDay;
+  record: DoNotDisturbDayRecord;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
 export class DoNotDisturbManager {
   private offDnd: (() => void) | null = null;
+  private readonly queue: QueuedSave[] = [];
+  private inFlight = false;
 
   constructor(
     private readonly manager: Pick<
@@ -84,15 +96,59 @@ export class DoNotDisturbManager {
     return base;
   }
 
-  /** Replaces one day and sends the whole week; stored only once the server accepted it. */
+  /**
+   * Replaces one day and sends the whole week; stored only once the server accepted it. Saves go
+   * out one at a time, each on top of what the server accepted before, so two changes made
+   * within one round trip both arrive and a refused one takes no other change with it.
+   */
   save(dayName: string, record: DoNotDisturbDayRecord): Promise<void> {
     const name = String(dayName ?? '').toLowerCase();
     if (!isScheduleDay(name) || !isRecord(record)) return Promise.reject(new Error(ILLEGAL_ARGUMENTS));
-    const schedule = this.get();
-    schedule[name] = toDay(record, schedule[name]);
-    return this.manager.updateDoNotDisturbSchedule(schedule).then(() => {
-      this.store.saveData(StorageKey.schedule, schedule);
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ day: name, record: { ...record }, resolve, reject });
+      this.sendNext();
     });
+  }
+
+  /** Whether a save is on its way or waiting. */
+  get saving(): boolean {
+    return this.inFlight || this.queue.length > 0;
+  }
+
+  private sendNext(): void {
+    if (this.inFlight) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    this.inFlight = true;
+    const schedule = this.get();
+    schedule[next.day] = toDay(next.record, schedule[next.day]);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      this.inFlight = false;
+      this.sendNext();
+    };
+    // A save the server never answers stays pending, but must not hold back the ones after it.
+    const timer = setTimeout(() => {
+      log.warn('save', `no answer for ${next.day} within ${SAVE_ANSWER_WAIT_MS} ms; sending the next`);
+      release();
+    }, SAVE_ANSWER_WAIT_MS);
+    this.manager.updateDoNotDisturbSchedule(schedule).then(
+      () => {
+        // Only this save's day: the stored copy may have moved on meanwhile.
+        const stored = this.get();
+        stored[next.day] = schedule[next.day];
+        if (!this.store.saveData(StorageKey.schedule, stored)) log.warn('save', 'schedule not stored');
+        next.resolve();
+        release();
+      },
+      (e: unknown) => {
+        next.reject(e);
+        release();
+      },
+    );
   }
 
   /** True when quiet hours apply on any day. */

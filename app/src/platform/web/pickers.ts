@@ -1,0 +1,133 @@
+// The pickers in a browser (and in the phone's web view, which hands a file input to the system
+// picker): a file input for photos, a canvas for the JPEG, a time input in a small dialog.
+import type {
+  EncodedImage,
+  ImagePickerService,
+  ImageService,
+  TimePickerOptions,
+  TimePickerService,
+} from '../pickers';
+
+/** The browser's own JPEG quality for `toBlob`, kept explicit. */
+export const JPEG_QUALITY = 0.92;
+
+export function webImagePicker(): ImagePickerService {
+  return {
+    pick({ maximum }) {
+      return new Promise<string[]>((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        // A file input can't stop at a number; the caller keeps the first ones it may take.
+        input.multiple = maximum > 1;
+        input.hidden = true;
+        input.tabIndex = -1;
+        input.setAttribute('aria-label', 'Photos to upload');
+        let settled = false;
+        const finish = (ids: string[]) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          resolve(ids);
+        };
+        input.addEventListener('change', () =>
+          finish([...(input.files ?? [])].map((file) => URL.createObjectURL(file))),
+        );
+        input.addEventListener('cancel', () => finish([]));
+        document.body.append(input);
+        input.click();
+      });
+    },
+    release(ids) {
+      for (const id of ids) if (id.startsWith('blob:')) URL.revokeObjectURL(id);
+    },
+  };
+}
+
+/** `toLoadable` turns a picked path into an address the web view may load (the native shell's). */
+export function webImages(toLoadable: (id: string) => string = (id) => id): ImageService {
+  return {
+    async toJpeg(id: string): Promise<EncodedImage> {
+      const img = new Image();
+      img.decoding = 'async';
+      img.src = toLoadable(id);
+      await img.decode();
+      const width = img.naturalWidth;
+      const height = img.naturalHeight;
+      if (!width || !height) throw new Error('the photo has no size');
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas to draw the photo on');
+      context.drawImage(img, 0, 0, width, height);
+      const data = await new Promise<Blob | null>((resolve) =>
+        canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+      );
+      // The canvas holds the whole photo; let it go at once.
+      canvas.width = 0;
+      canvas.height = 0;
+      if (!data) throw new Error('the photo could not be encoded');
+      return { data, width, height };
+    },
+  };
+}
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** A time input in a modal dialog with the two buttons; the phone's web view shows its own wheel for it. */
+export function webTimePicker(): TimePickerService {
+  return {
+    pick(options: TimePickerOptions): Promise<string | null> {
+      return new Promise((resolve) => {
+        const dialog = document.createElement('dialog');
+        dialog.className = 'ui-popup time-picker';
+        dialog.setAttribute('aria-label', options.title);
+        dialog.lang = options.locale.toLowerCase();
+        const form = document.createElement('form');
+        form.method = 'dialog';
+        form.className = 'window-frame';
+        const body = document.createElement('div');
+        body.className = 'window-body';
+        const input = document.createElement('input');
+        input.type = 'time';
+        input.className = 'window-input time-picker-input';
+        input.required = true;
+        input.value = TIME.test(options.time) ? options.time : '00:00';
+        input.min = options.min;
+        input.max = options.max;
+        input.step = String(Math.max(1, options.minuteInterval) * 60);
+        input.setAttribute('aria-label', options.title);
+        input.autofocus = true;
+        body.append(input);
+        const footer = document.createElement('div');
+        footer.className = 'window-footer';
+        const button = (text: string, value: string) => {
+          const b = document.createElement('button');
+          b.type = 'submit';
+          b.className = 'window-button';
+          b.value = value;
+          b.textContent = text;
+          return b;
+        };
+        const cancel = button(options.cancelText, 'cancel');
+        cancel.formNoValidate = true;
+        footer.append(cancel, button(options.okText, 'ok'));
+        form.append(body, footer);
+        dialog.append(form);
+        // Escape is the same as Cancel.
+        dialog.addEventListener('cancel', (e) => {
+          e.preventDefault();
+          dialog.close('cancel');
+        });
+        dialog.addEventListener('close', () => {
+          const picked = dialog.returnValue === 'ok' && TIME.test(input.value) ? input.value : null;
+          dialog.remove();
+          resolve(picked);
+        });
+        document.body.append(dialog);
+        dialog.showModal();
+      });
+    },
+  };
+}
