@@ -22,4 +22,6 @@ export type PageId = (typeof PAGE_IDS)[number] | 'defaultpage';
 export const pages: PageRegistry & Partial<Record<PageId, ScreenLoader>> = {
   loginpage: () => loginpage,
   tospage: () => tospage,
+  schedule: () => import('../modules/doNotDisturb/schedule').then((m) => m.schedule),
+  scheduleDay: () => import('../modules/doNotDisturb/scheduleDay').then((m) => m.scheduleDay),
 };

@@ -2,6 +2,7 @@
 // interfaces only; `web/` and `native/` implement them, `fakes.ts` stands in for them in tests.
 import type { NanoStreamPlugin, StreamHealthSource } from './encoder';
 import type { PermissionDiagnostics } from './permissions';
+import type { ImagePickerService, ImageService, TimePickerService } from './pickers';
 import type { PushService } from './push';
 
 export type Unsubscribe = () => void;
@@ -292,4 +293,7 @@ export interface Platform {
   push: PushService;
   permissions: PermissionDiagnostics;
   errors: ErrorEvents;
+  imagePicker?: ImagePickerService;
+  images?: ImageService;
+  timePicker?: TimePickerService;
 }

@@ -18,6 +18,7 @@ import { webLifecycle } from '../web/lifecycle';
 import { webMarkup } from '../web/markup';
 import { webNetwork } from '../web/network';
 import { webPermissions } from '../web/permissions';
+import { webImagePicker, webImages, webTimePicker } from '../web/pickers';
 import { webPush } from '../web/push';
 import { webSockets } from '../web/sockets';
 import { webArea } from '../web/storage';
@@ -118,6 +119,10 @@ export function createNativePlatform(
     push: push ? nativePush() : webPush({ http, sockets }),
     permissions: nativePermissions({ helper, push, web: webPermissions() }),
     errors: webErrors(),
+    // The web view hands a file input to the system photo picker and shows its own time wheel.
+    imagePicker: webImagePicker(),
+    images: webImages((path) => Capacitor.convertFileSrc(path)),
+    timePicker: webTimePicker(),
   };
   if (missing.length) log.info('create', `served by the web view: ${missing.join(', ')}`);
   return platform;

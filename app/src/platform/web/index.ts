@@ -9,6 +9,7 @@ import { webLifecycle } from './lifecycle';
 import { webMarkup } from './markup';
 import { webNetwork } from './network';
 import { webPermissions } from './permissions';
+import { webImagePicker, webImages, webTimePicker } from './pickers';
 import { webPush } from './push';
 import { webSockets } from './sockets';
 import { webArea } from './storage';
@@ -41,5 +42,8 @@ export function createWebPlatform(): Platform {
     push: webPush({ http, sockets }),
     permissions: webPermissions(),
     errors: webErrors(),
+    imagePicker: webImagePicker(),
+    images: webImages(),
+    timePicker: webTimePicker(),
   };
 }

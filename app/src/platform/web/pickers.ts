@@ -74,6 +74,7 @@ export function webImages(toLoadable: (id: string) => string = (id) => id): Imag
 }
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+let pickerCount = 0;
 
 /** A time input in a modal dialog with the two buttons; the phone's web view shows its own wheel for it. */
 export function webTimePicker(): TimePickerService {
@@ -82,11 +83,16 @@ export function webTimePicker(): TimePickerService {
       return new Promise((resolve) => {
         const dialog = document.createElement('dialog');
         dialog.className = 'ui-popup time-picker';
-        dialog.setAttribute('aria-label', options.title);
         dialog.lang = options.locale.toLowerCase();
         const form = document.createElement('form');
         form.method = 'dialog';
         form.className = 'window-frame';
+        const header = document.createElement('div');
+        header.className = 'window-header';
+        const title = document.createElement('h2');
+        title.className = 'window-title';
+        title.textContent = options.title;
+        header.append(title);
         const body = document.createElement('div');
         body.className = 'window-body';
         const input = document.createElement('input');
@@ -98,6 +104,8 @@ export function webTimePicker(): TimePickerService {
         input.max = options.max;
         input.step = String(Math.max(1, options.minuteInterval) * 60);
         input.setAttribute('aria-label', options.title);
+        title.id = `timePickerTitle${++pickerCount}`;
+        dialog.setAttribute('aria-labelledby', title.id);
         input.autofocus = true;
         body.append(input);
         const footer = document.createElement('div');
@@ -113,7 +121,7 @@ export function webTimePicker(): TimePickerService {
         const cancel = button(options.cancelText, 'cancel');
         cancel.formNoValidate = true;
         footer.append(cancel, button(options.okText, 'ok'));
-        form.append(body, footer);
+        form.append(header, body, footer);
         dialog.append(form);
         // Escape is the same as Cancel.
         dialog.addEventListener('cancel', (e) => {
