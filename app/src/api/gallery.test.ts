@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp } from '../platform/fakes';
+import { FakeHttp } from '../../../tests/support/fakes';
 import { HttpError, type HttpRequest, type HttpResponse } from '../platform/interfaces';
 import type { ImageService } from '../platform/pickers';
 import { fileNameOf, GalleryApi, PhotoDescriptor, PhotoUploadError } from './gallery';

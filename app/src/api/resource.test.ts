@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../../../tests/support/fakes';
 import { HttpError } from '../platform/interfaces';
 import { parseResourceText, ResourceApi } from './resource';
 

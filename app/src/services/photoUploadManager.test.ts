@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp } from '../../../tests/support/fakes';
 import { PhotoDescriptor } from '../api/gallery';
 import { Deferred } from '../core/deferred';
-import { FakeHttp } from '../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../platform/interfaces';
 import {
   COMPLETED_SHOWN_MS,
