@@ -82,7 +82,8 @@ async function pickTime(clock: 'start' | 'end', time: string, button: 'Select' |
   const picker = page.locator('dialog.time-picker[open]');
   await picker.locator('input[type="time"]').fill(time);
   await picker.getByRole('button', { name: button }).tap();
-  await expect.poll(() => picker.count()).toBe(0);
+  // The picker answers on the dialog's close event, which comes a task after it closes.
+  await expect.poll(() => page.locator('dialog.time-picker').count()).toBe(0);
 }
 
 const dayState = () =>
@@ -93,8 +94,8 @@ const dayState = () =>
       wrong: q('[data-clock="start"]').classList.contains('wrong'),
       panel: !q('.dnd-times').hidden,
       save: !q('.dnd-save').classList.contains('disabled'),
-      start: q('[data-clock="start"]').innerText.trim(),
-      end: q('[data-clock="end"]').innerText.trim(),
+      start: q('[data-clock="start"]').textContent?.trim(),
+      end: q('[data-clock="end"]').textContent?.trim(),
     };
   });
 
@@ -197,7 +198,7 @@ describe('the day', () => {
     const picker = page.locator('dialog.time-picker[open]');
     expect(await picker.locator('input[type="time"]').inputValue()).toBe('02:00');
     expect(await picker.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Select']);
-    await page.screenshot({ path: `${SHOTS}/dnd-time-picker.png` });
+    await page.screenshot({ path: `${SHOTS}/dnd-time-picker.png`, animations: 'disabled' });
     await expectNoSeriousAxeViolations(page);
     await picker.locator('input[type="time"]').fill('05:15');
     await picker.getByRole('button', { name: 'Cancel' }).tap();
@@ -241,7 +242,7 @@ describe('the day', () => {
     await answer(500);
     await expect.poll(popupText).toBe('Do not disturb has not updated');
     expect(await page.locator('dialog[open] .window-title').innerText()).toBe('Error');
-    await page.screenshot({ path: `${SHOTS}/dnd-day-refused.png` });
+    await page.screenshot({ path: `${SHOTS}/dnd-day-refused.png`, animations: 'disabled' });
     await page.locator('dialog[open]').getByRole('button', { name: 'Ok' }).tap();
     expect(await page.evaluate(() => window.dnd.active())).toBe('scheduleDay');
     expect(await dayState()).toMatchObject({ start: '21:00', end: '23:30', save: true });
