@@ -13,12 +13,13 @@ import { webCredentials } from '../web/credentials';
 import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from '../web/device-services';
 import { webEncoder } from '../web/encoder';
 import { webHttp } from '../web/http';
+import { webImagePicker } from '../web/imagePicker';
 import { webKeyboard } from '../web/keyboard';
+import { lazyImages, lazyTimePicker } from '../web/lazyPickers';
 import { webLifecycle } from '../web/lifecycle';
 import { webMarkup } from '../web/markup';
 import { webNetwork } from '../web/network';
 import { webPermissions } from '../web/permissions';
-import { webImagePicker, webImages, webTimePicker } from '../web/pickers';
 import { webPush } from '../web/push';
 import { webSockets } from '../web/sockets';
 import { webArea } from '../web/storage';
@@ -121,8 +122,8 @@ export function createNativePlatform(
     errors: webErrors(),
     // The web view hands a file input to the system photo picker and shows its own time wheel.
     imagePicker: webImagePicker(),
-    images: webImages((path) => Capacitor.convertFileSrc(path)),
-    timePicker: webTimePicker(),
+    images: lazyImages((path) => Capacitor.convertFileSrc(path)),
+    timePicker: lazyTimePicker(),
   };
   if (missing.length) log.info('create', `served by the web view: ${missing.join(', ')}`);
   return platform;

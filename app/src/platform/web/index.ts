@@ -4,12 +4,13 @@ import { webDevice } from './device';
 import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
 import { webEncoder } from './encoder';
 import { webHttp } from './http';
+import { webImagePicker } from './imagePicker';
 import { webKeyboard } from './keyboard';
+import { lazyImages, lazyTimePicker } from './lazyPickers';
 import { webLifecycle } from './lifecycle';
 import { webMarkup } from './markup';
 import { webNetwork } from './network';
 import { webPermissions } from './permissions';
-import { webImagePicker, webImages, webTimePicker } from './pickers';
 import { webPush } from './push';
 import { webSockets } from './sockets';
 import { webArea } from './storage';
@@ -43,7 +44,7 @@ export function createWebPlatform(): Platform {
     permissions: webPermissions(),
     errors: webErrors(),
     imagePicker: webImagePicker(),
-    images: webImages(),
-    timePicker: webTimePicker(),
+    images: lazyImages(),
+    timePicker: lazyTimePicker(),
   };
 }

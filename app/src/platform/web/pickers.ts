@@ -1,48 +1,9 @@
-// The pickers in a browser (and in the phone's web view, which hands a file input to the system
-// picker): a file input for photos, a canvas for the JPEG, a time input in a small dialog.
-import type {
-  EncodedImage,
-  ImagePickerService,
-  ImageService,
-  TimePickerOptions,
-  TimePickerService,
-} from '../pickers';
+// The JPEG encoder and the time picker in a browser (and in the phone's web view): a canvas for
+// the JPEG, a time input in a small dialog. Loaded on first use (see lazyPickers.ts).
+import type { EncodedImage, ImageService, TimePickerOptions, TimePickerService } from '../pickers';
 
 /** The browser's own JPEG quality for `toBlob`, kept explicit. */
 export const JPEG_QUALITY = 0.92;
-
-export function webImagePicker(): ImagePickerService {
-  return {
-    pick({ maximum }) {
-      return new Promise<string[]>((resolve) => {
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        // A file input can't stop at a number; the caller keeps the first ones it may take.
-        input.multiple = maximum > 1;
-        input.hidden = true;
-        input.tabIndex = -1;
-        input.setAttribute('aria-label', 'Photos to upload');
-        let settled = false;
-        const finish = (ids: string[]) => {
-          if (settled) return;
-          settled = true;
-          input.remove();
-          resolve(ids);
-        };
-        input.addEventListener('change', () =>
-          finish([...(input.files ?? [])].map((file) => URL.createObjectURL(file))),
-        );
-        input.addEventListener('cancel', () => finish([]));
-        document.body.append(input);
-        input.click();
-      });
-    },
-    release(ids) {
-      for (const id of ids) if (id.startsWith('blob:')) URL.revokeObjectURL(id);
-    },
-  };
-}
 
 /** `toLoadable` turns a picked path into an address the web view may load (the native shell's). */
 export function webImages(toLoadable: (id: string) => string = (id) => id): ImageService {
