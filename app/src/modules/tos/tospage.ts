@@ -9,6 +9,7 @@ import { toDisposable } from '../../base/lifecycle';
 import { emitter } from '../../core/emitter';
 import { markLoaded } from '../../core/loadOrder';
 import { createLogger } from '../../core/logger';
+import { KindOfStreaming } from '../../core/profile';
 import { applicationSettings } from '../../core/settings';
 import { StorageKey, storageLocal } from '../../core/storage';
 import { ConnectionType } from '../../platform/interfaces';
@@ -122,7 +123,7 @@ export class StartScreen {
         return {
           publicAdmitted: profile ? profile.Features.StreamPublic.isAdmitted() : true,
           privateAdmitted: profile ? profile.Features.StreamPrivate.isAdmitted() : true,
-          byTopic: profile?.kindOfStreaming() === 'topic',
+          byTopic: profile?.kindOfStreaming() === KindOfStreaming.byTopic,
         };
       };
       settings.endStartingStream = () => this.endStartingStream();
