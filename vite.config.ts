@@ -2,8 +2,12 @@ import { defineConfig } from 'vite';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { loadConfig } from './config/load.mjs';
 
-/** The page and its start file, which import everything else. */
-const FIRST_LOAD_ENTRY = /app\/(index\.html|src\/index\.ts)$/;
+/**
+ * The page, its start file and the platform's installer: they stay in the entry chunk. The
+ * installer's top-level await loads the native layer, which imports from the app chunk, so that
+ * chunk must not be the one waiting for it.
+ */
+const FIRST_LOAD_ENTRY = /app\/(index\.html|src\/index\.ts|src\/platform\/install\.ts)$/;
 
 export default defineConfig(() => {
   const config = loadConfig();
@@ -21,7 +25,7 @@ export default defineConfig(() => {
         output: {
           // Everything the first load runs stays in one chunk: a module that a lazy screen shares
           // with start-up would otherwise move to a chunk of its own that runs first, out of the
-          // fixed load order. The entry itself stays out, so the chunk is listed as its import.
+          // fixed load order. The entry stays out, so the chunk is listed as its import.
           codeSplitting: {
             groups: [
               { name: 'app', tags: ['$initial' as const], test: (id: string) => !FIRST_LOAD_ENTRY.test(id) },
