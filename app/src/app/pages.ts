@@ -1,6 +1,6 @@
-// Which screen module serves which page, one loader a page. The sign-in and start screens are in
-// the first load (start-up shows one of them); every other screen's code loads on its first show,
-// before its before-show runs:
+// Which screen module serves which page, one loader a page. The sign-in screen and the start
+// screen's state are in the first load (start-up shows one of them); every other screen's code,
+// the start screen's view included, loads on its first show, before its before-show runs:
 //   streaming: () => import('../modules/streaming/streamingpage').then((m) => m.streamingpage),
 // A page without a loader, or a module without a given handler, is skipped by the page manager.
 import { loginpage } from '../modules/login/loginpage';
@@ -21,7 +21,7 @@ export type PageId = (typeof PAGE_IDS)[number] | 'defaultpage';
 
 export const pages: PageRegistry & Partial<Record<PageId, ScreenLoader>> = {
   loginpage: () => loginpage,
-  tospage: () => tospage,
+  tospage: () => tospage.load(),
   schedule: () => import('../modules/doNotDisturb/schedule').then((m) => m.schedule),
   scheduleDay: () => import('../modules/doNotDisturb/scheduleDay').then((m) => m.scheduleDay),
 };

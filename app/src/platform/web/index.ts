@@ -2,10 +2,10 @@ import type { Platform } from '../interfaces';
 import { webCredentials } from './credentials';
 import { webDevice } from './device';
 import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
-import { webEncoder } from './encoder';
 import { webHttp } from './http';
 import { webImagePicker } from './imagePicker';
 import { webKeyboard } from './keyboard';
+import { lazyEncoder } from './lazyEncoder';
 import { lazyImages, lazyTimePicker } from './lazyPickers';
 import { webLifecycle } from './lifecycle';
 import { webMarkup } from './markup';
@@ -19,7 +19,7 @@ import { webXml } from './xml';
 export function createWebPlatform(): Platform {
   const http = webHttp();
   const sockets = webSockets();
-  const encoder = webEncoder({ sockets });
+  const encoder = lazyEncoder({ sockets });
   return {
     kind: 'web',
     persistentStore: webArea('local'),
