@@ -35,12 +35,13 @@ interface Line {
   timer: TimeInChat;
 }
 
-function badgeLetter(guest: Guest): string {
+/** The guest's badge letter: the first character of the name, in upper case. */
+export function badgeLetter(guest: Pick<Guest, 'userName'>): string {
   return (Array.from(guest.userName)[0] ?? '?').toUpperCase();
 }
 
 /** The badge's look as inline style: background and a readable letter colour. */
-function badgeStyle(guest: Guest): { background: string; color: string } {
+export function badgeStyle(guest: Pick<Guest, 'vipLevel'>): { background: string; color: string } {
   return {
     background: vipBadgeColour(guest.vipLevel),
     color: isLightBadge(guest.vipLevel) ? '#222' : '#fff',
