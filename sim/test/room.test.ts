@@ -277,6 +277,62 @@ describe('room commands', () => {
     expect((await r.room.next('onRecordStop')).attrs.state).toBe('0');
   });
 
+  it('scripted record answers: a refused start records nothing, a late one comes after its delay', async () => {
+    const r = await live();
+    const script = (body: unknown) => control('/rooms/demo/record-answers', body);
+    expect((await script({ command: 'StartRecord', state: 0 })).status).toBe(200);
+    r.room.send(request('StartRecord', r.vars));
+    expect((await r.room.next('onRecordStart')).attrs.state).toBe('0');
+    expect((await (await control('/rooms/demo')).json()).recording).toBe(false);
+
+    await script({ command: 'StartRecord', state: 1, delayMs: 300 });
+    const sent = Date.now();
+    r.room.send(request('StartRecord', r.vars));
+    expect((await r.room.next('onRecordStart')).attrs.state).toBe('1');
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(250);
+    expect((await (await control('/rooms/demo')).json()).recording).toBe(true);
+
+    // A refused stop: the answer says nothing was kept, and the recording is over.
+    await script({ command: 'StopRecord', state: 0 });
+    r.room.send(request('StopRecord', r.vars));
+    expect((await r.room.next('onRecordStop')).attrs.state).toBe('0');
+    const after = await (await control('/rooms/demo')).json();
+    expect(after).toMatchObject({ recording: false, recordAnswers: [] });
+  });
+
+  it.each([
+    [{ command: 'Record', state: 1 }, 'command must be one of'],
+    [{ command: 'StartRecord', state: -1 }, 'state must be'],
+    [{ command: 'StopRecord', state: 1, delayMs: 500_000 }, 'delayMs must be'],
+    [{ command: 'StopRecord', state: 1, count: 0 }, 'count must be'],
+  ])('refuses the record answer %j', async (body, why) => {
+    await live();
+    const res = await control('/rooms/demo/record-answers', body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(why);
+  });
+
+  it("reads the host's notes through the control API, line breaks kept", async () => {
+    const r = await live();
+    r.room.send(
+      request('SaveHostNotes', r.vars, [
+        ['guestid', '91'],
+        ['notebody', 'first line\nsecond <b>line</b>'],
+        ['guestlogin', 'nora'],
+      ]),
+    );
+    r.room.send(request('GetHostNote', r.vars, [['guestid', '91']]));
+    const answer = await r.room.next('GetHostNote');
+    expect(answer.attrs.Body).toBe('first line\nsecond <b>line</b>');
+    const notes = await (await control('/accounts/demo/notes')).json();
+    expect(notes[0]).toMatchObject({
+      guestId: '91',
+      guestLogin: 'nora',
+      body: 'first line\nsecond <b>line</b>',
+    });
+    expect((await control('/accounts/nobody/notes')).status).toBe(404);
+  });
+
   it('RoomMode answers onRoomMode and GetRoomStatus reports it', async () => {
     const r = await live();
     r.room.send(request('RoomMode', r.vars, [['state', '0']]));

@@ -247,6 +247,17 @@ export class ControlApi {
     this.on('POST', '/rooms/:host/getstream', ([h], b) => ({
       streamName: rooms.getStream(h, b.streamName === undefined ? undefined : str(b, 'streamName')),
     }));
+    // The next record start or stop gets this answer (0 refuses), optionally later.
+    this.on('POST', '/rooms/:host/record-answers', ([h], b) => ({
+      recordAnswers: rooms.scriptRecordAnswer(
+        h,
+        str(b, 'command'),
+        num(b, 'state') ?? 0,
+        num(b, 'delayMs') ?? 0,
+        num(b, 'count') ?? 1,
+      ),
+    }));
+    this.on('GET', '/accounts/:user/notes', ([u]) => rooms.notes(u));
     this.on('POST', '/housekeeping', () => {
       rooms.runHousekeeping();
       return { ok: true };

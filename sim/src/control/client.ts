@@ -295,6 +295,20 @@ export class ControlClient {
   getStream(host: string | number, streamName?: string) {
     return this.call<{ streamName: string }>('POST', `/rooms/${this.h(host)}/getstream`, { streamName });
   }
+  /** The host's next record start or stop gets this answer (0 refuses), `delayMs` later. */
+  recordAnswer(
+    host: string | number,
+    a: { command: 'StartRecord' | 'StopRecord'; state: number; delayMs?: number; count?: number },
+  ) {
+    return this.call<{ recordAnswers: unknown[] }>('POST', `/rooms/${this.h(host)}/record-answers`, a);
+  }
+  /** The host's notes on guests, newest first. */
+  notes(host: string | number) {
+    return this.call<{ guestId: string; guestLogin: string; body: string; updatedAt: number }[]>(
+      'GET',
+      `/accounts/${this.h(host)}/notes`,
+    );
+  }
   housekeeping() {
     return this.call<{ ok: true }>('POST', '/housekeeping', {});
   }

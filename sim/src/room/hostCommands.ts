@@ -2,7 +2,7 @@
 // events it answers with, and what it keeps in the database (blocks, notes, mood, weekly text).
 import type { Accounts } from '../hostroom/accounts';
 import type { Ingest } from '../ingest/ingest';
-import type { ChatLine, GuestState, Room, RoomConnection } from './room';
+import type { ChatLine, GuestState, RecordAnswer, Room, RoomConnection } from './room';
 import type { RoomStore } from './roomStore';
 
 export type Attrs = Map<string, string>;
@@ -26,6 +26,12 @@ export interface HostCommandContext {
 }
 
 export type HostCommand = (ctx: HostCommandContext, room: Room, a: Attrs) => void;
+
+/** Runs a scripted answer after its delay, else at once. */
+function later(scripted: RecordAnswer | null, answer: () => void): void {
+  if (scripted && scripted.delayMs > 0) setTimeout(answer, scripted.delayMs).unref();
+  else answer();
+}
 
 export const hostCommands: Record<string, HostCommand> = {
   FinishBWCheck(ctx, room, a) {
@@ -88,15 +94,24 @@ export const hostCommands: Record<string, HostCommand> = {
     room.guests.delete(g?.id ?? '');
   },
   StartRecord(ctx, room, _a) {
+    const scripted = room.takeRecordAnswer('StartRecord');
     // Recording needs a live room; a second start while recording changes nothing.
-    const ok = room.phase === 'open';
-    if (ok && room.recordingSince === null) room.recordingSince = Date.now();
-    ctx.event(room, 'onRecordStart', [['state', ok ? 1 : 0]]);
+    const ok = scripted ? scripted.state !== 0 : room.phase === 'open';
+    const answer = () => {
+      if (ok && room.recordingSince === null) room.recordingSince = Date.now();
+      ctx.event(room, 'onRecordStart', [['state', scripted ? scripted.state : ok ? 1 : 0]]);
+    };
+    later(scripted, answer);
   },
   StopRecord(ctx, room, _a) {
-    const ran = room.recordingSince !== null;
-    room.recordingSince = null;
-    ctx.event(room, 'onRecordStop', [['state', ran ? 1 : 0]]);
+    const scripted = room.takeRecordAnswer('StopRecord');
+    const answer = () => {
+      const ran = room.recordingSince !== null;
+      // A refused stop still ends the recording: nothing of it is kept.
+      room.recordingSince = null;
+      ctx.event(room, 'onRecordStop', [['state', scripted ? scripted.state : ran ? 1 : 0]]);
+    };
+    later(scripted, answer);
   },
   RoomMode(ctx, room, a) {
     const state = a.get('state');

@@ -36,6 +36,20 @@ export interface GuestState {
   bot: boolean;
 }
 
+export const RECORD_COMMANDS = ['StartRecord', 'StopRecord'] as const;
+export type RecordCommand = (typeof RECORD_COMMANDS)[number];
+
+/** A scripted answer to the host's next record start or stop, in place of the room's own. */
+export interface RecordAnswer {
+  command: RecordCommand;
+  /** The answer's state: 0 refuses, any other value succeeds. */
+  state: number;
+  /** The answer comes this much later. */
+  delayMs: number;
+  /** How many of the next commands it answers. */
+  remaining: number;
+}
+
 export interface ChatLine {
   time: string;
   kind: 'host' | 'guest' | 'system' | 'event';
@@ -61,6 +75,7 @@ export class Room {
   openedOnce = false;
   mode: 0 | 1 = 1;
   recordingSince: number | null = null;
+  recordAnswers: RecordAnswer[] = [];
   full = 0;
   readonly guests = new Map<string, GuestState>();
   readonly chat: ChatLine[] = [];
@@ -92,6 +107,16 @@ export class Room {
     );
   }
 
+  /** Takes one use of the first scripted answer for the command, if any. */
+  takeRecordAnswer(command: RecordCommand): RecordAnswer | null {
+    const i = this.recordAnswers.findIndex((a) => a.command === command);
+    if (i < 0) return null;
+    const a = this.recordAnswers[i] as RecordAnswer;
+    a.remaining--;
+    if (a.remaining <= 0) this.recordAnswers.splice(i, 1);
+    return a;
+  }
+
   snapshot() {
     return {
       hostId: this.hostId,
@@ -106,6 +131,7 @@ export class Room {
       workingServer: this.workingServer,
       recording: this.recordingSince !== null,
       recordingSince: this.recordingSince,
+      recordAnswers: this.recordAnswers.map((a) => ({ ...a })),
       full: this.full,
       lastPingAt: this.lastPingAt,
       lostAt: this.lostAt,

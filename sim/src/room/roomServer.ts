@@ -18,12 +18,15 @@ import {
   type ChatLine,
   CloseReason,
   type GuestState,
+  RECORD_COMMANDS,
+  type RecordAnswer,
+  type RecordCommand,
   Room,
   type RoomConnection,
   SESSION_SECONDS,
   SESSION_WARNING_SECONDS,
 } from './room';
-import { RoomStore } from './roomStore';
+import { RoomStore, type StoredNote } from './roomStore';
 
 export const ACK_PAYLOAD = '<Response><![CDATA[ok]]></Response>';
 
@@ -534,6 +537,34 @@ export class RoomServer {
     setTimeout(() => {
       if (conn.ws.readyState === conn.ws.OPEN) conn.ws.close(1000, 'closed by the server');
     }, 200).unref();
+  }
+
+  /** Scripts the answer to the host's next record start or stop while the room is open. */
+  scriptRecordAnswer(
+    hostKey: string | number,
+    command: string,
+    state: number,
+    delayMs = 0,
+    count = 1,
+  ): RecordAnswer[] {
+    const room = this.requireRoom(hostKey);
+    if (!(RECORD_COMMANDS as readonly string[]).includes(command))
+      throw new RoomError(400, `command must be one of ${RECORD_COMMANDS.join(', ')}`);
+    if (!Number.isInteger(state) || state < 0 || state > 99)
+      throw new RoomError(400, 'state must be 0 to 99');
+    if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 120_000)
+      throw new RoomError(400, 'delayMs must be 0 to 120000');
+    if (!Number.isInteger(count) || count < 1 || count > 100)
+      throw new RoomError(400, 'count must be 1 to 100');
+    room.recordAnswers.push({ command: command as RecordCommand, state, delayMs, remaining: count });
+    return room.recordAnswers.map((a) => ({ ...a }));
+  }
+
+  /** The host's notes on guests as the server keeps them. */
+  notes(hostKey: string | number): StoredNote[] {
+    const account = this.accounts.find(hostKey);
+    if (!account) throw new RoomError(404, `no host ${hostKey}`);
+    return this.store.notes(account.host_id);
   }
 
   /** Orders the host to publish under a new stream name. */

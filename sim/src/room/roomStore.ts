@@ -6,6 +6,13 @@ export interface GuestNote {
   body: string;
 }
 
+export interface StoredNote {
+  guestId: string;
+  guestLogin: string;
+  body: string;
+  updatedAt: number;
+}
+
 export class RoomStore {
   constructor(private readonly db: Db) {}
 
@@ -36,5 +43,15 @@ export class RoomStore {
          ON CONFLICT (host_id, guest_id) DO UPDATE SET guest_login = excluded.guest_login, body = excluded.body, updated_at = excluded.updated_at`,
       )
       .run(hostId, guestId, guestLogin, body, Date.now());
+  }
+
+  /** Every note of the host, newest first. */
+  notes(hostId: number): StoredNote[] {
+    return this.db
+      .prepare(
+        `SELECT guest_id AS guestId, guest_login AS guestLogin, body, updated_at AS updatedAt
+         FROM notes WHERE host_id = ? ORDER BY updated_at DESC, guest_id`,
+      )
+      .all(hostId) as StoredNote[];
   }
 }

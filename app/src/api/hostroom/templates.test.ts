@@ -73,6 +73,7 @@ describe('fillTemplate', () => {
     ['placeholder-looking text', 'cost $login_x$ or $$5$', 'cost $login_x$ or $$5$'],
     ['replacement patterns', "$& $1 $' $`", "$&amp; $1 $' $`"],
     ['already escaped text', '&amp;', '&amp;amp;'],
+    ['line breaks and tabs', 'one\r\ntwo\tthree', 'one&#13;&#10;two&#9;three'],
   ])('inserts %s literally and escaped, never scanning them again', (_name, value, written) => {
     const out = fillTemplate(t, { msgtext: value, login_x: 'L' });
     expect(out).toBe(`<Data a="${written}" b="L" c="$missing$"/>`);
