@@ -1,7 +1,7 @@
 // The live screen's side menu: six entries, which of them are shown and enabled following the
 // host's profile and the room, the current mode's entry marked and inert, and the message
 // center's unread total on the Message center entry. Any tap inside the panel closes it.
-import { createElement as iconElement, CircleDot, Globe, type IconNode, Lock, Mail, Power } from 'lucide';
+import { CircleDot, Globe, type IconNode, createElement as iconElement, Lock, Mail, Power } from 'lucide';
 import { Emitter, type Event } from '../../../base/event';
 import { type Profile, ProfileEvent, RoomModeValue, type StateUpdated } from '../../../core/profile';
 import { moodOfPicture, moodPicture } from '../../../ui/mood';

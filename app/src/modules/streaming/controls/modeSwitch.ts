@@ -30,7 +30,10 @@ export class ModeSwitch {
   setupStream(item: typeof MenuItem.public | typeof MenuItem.private, question: string): void {
     this.host.popup({
       text: question,
-      buttons: [{ text: ControlsText.cancel }, { text: ControlsText.yes, callback: () => this.switchTo(item) }],
+      buttons: [
+        { text: ControlsText.cancel },
+        { text: ControlsText.yes, callback: () => this.switchTo(item) },
+      ],
     });
   }
 

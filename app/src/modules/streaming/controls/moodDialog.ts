@@ -1,7 +1,8 @@
 // "What's your mood?": the two mood pictures side by side, one selected at a time, with "Cancel"
 // and "Done". Modal; a tap outside does not close it.
-import { Popup } from '../../../ui/popup';
+
 import { Mood, MoodName, type MoodValue, moodOf, moodPicture } from '../../../ui/mood';
+import { Popup } from '../../../ui/popup';
 import { ControlsText } from './texts';
 
 export type MoodChosen = (mood: MoodValue) => void;

@@ -1,12 +1,19 @@
 // The controls over the preview: the menu button (with the unread total) on the left, the
 // microphone and camera buttons on the right. Each of the two buttons sends one request at a time
 // and shows what the encoder answered; the choice is kept for the rest of the run.
-import { createElement as iconElement, type IconNode, Menu as MenuIcon, Mic, MicOff, SwitchCamera } from 'lucide';
+import {
+  type IconNode,
+  createElement as iconElement,
+  Menu as MenuIcon,
+  Mic,
+  MicOff,
+  SwitchCamera,
+} from 'lucide';
+import type { Event } from '../../../base/event';
 import { CommandName, command } from '../../../core/command';
 import type { Deferred } from '../../../core/deferred';
 import { createLogger } from '../../../core/logger';
 import { StorageKey, storageLocal } from '../../../core/storage';
-import type { Event } from '../../../base/event';
 import { type Menu, type MenuAction, type MenuOptions, unreadText } from './menu';
 import type { MoodChoice } from './moodChoice';
 import { ControlsText } from './texts';
@@ -127,7 +134,10 @@ export class Toolbar {
     const text = unreadText(total);
     this.unread.textContent = text;
     this.unread.hidden = text === '';
-    this.menuButton.setAttribute('aria-label', text ? `${ControlsText.menu}: ${text} unread` : ControlsText.menu);
+    this.menuButton.setAttribute(
+      'aria-label',
+      text ? `${ControlsText.menu}: ${text} unread` : ControlsText.menu,
+    );
     this.menu.setUnread(total);
   }
 
