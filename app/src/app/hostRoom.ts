@@ -14,6 +14,7 @@ import type { Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
+import { MoodPicture, moodPicture } from '../ui/mood';
 import { pageManager } from '../ui/page.manager';
 import { MessageManager } from '../ui/windows/manager';
 import {
@@ -62,8 +63,9 @@ const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback']);
 /** A burst of disconnect reports (socket close, error, state change) is handled once, this much later. */
 export const DISCONNECT_HANDLING_DELAY_MS = 1000;
 
-export const MOOD_IMAGE_CRAZY = './images/crazy.png';
-export const MOOD_IMAGE_HAPPY = './images/happy.png';
+/** The mood pictures drawn for the app; the menu and the mood dialog show the same two. */
+export const MOOD_IMAGE_CRAZY = MoodPicture.crazy;
+export const MOOD_IMAGE_HAPPY = MoodPicture.happy;
 
 export const RETRY_PROMPT_TEXT = 'Temporary stream connection delay. Please try again';
 export const DISCONNECT_CLEANING_REASON = 'received disconnect callback from server, cleaning..';
@@ -317,7 +319,7 @@ export const hostRoomGlue: Glue = {
   },
 
   onGetHostData(record) {
-    const src = record?.mood === '1' ? MOOD_IMAGE_CRAZY : MOOD_IMAGE_HAPPY;
+    const src = moodPicture(record?.mood);
     this.streaming?.setMoodImage(src);
   },
 

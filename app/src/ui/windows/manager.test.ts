@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDialogStandIns } from '../../../../tests/support/dialog';
 import { type FakePlatform, installFakePlatform } from '../../../../tests/support/fakes';
 import { type PageKit, pageKit } from '../pageKit';
 import { MessageManagerImpl, windowIdentity } from './manager';
@@ -7,17 +8,7 @@ import { MessageStyle } from './messageStyle';
 import { PUSH_REMOVE_MS, PUSH_VISIBLE_MS } from './push';
 import { TEMPLATE_NOT_FOUND, type WindowResult } from './window';
 
-// jsdom has <dialog> without its modal methods; these stand-ins keep the `open` state the way a
-// browser does (the real dialog is exercised in the browser tests).
-beforeAll(() => {
-  const proto = HTMLDialogElement.prototype as unknown as Record<string, unknown>;
-  proto.showModal = function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-  proto.close = function (this: HTMLDialogElement) {
-    this.open = false;
-  };
-});
+beforeAll(installDialogStandIns);
 
 let fake: FakePlatform;
 let kit: PageKit;

@@ -50,13 +50,13 @@ export class NoteRequests {
   }
 }
 
-export interface NoteCommands {
+export interface GuestNoteCommands {
   getNote(guestId: string | number): void;
   setNote(guestId: string | number, guestLogin: string, noteText: string): void;
 }
 
 export interface GuestNotesHost extends Omit<NotesPanelHost, 'setNote'> {
-  commands(): NoteCommands | null;
+  commands(): GuestNoteCommands | null;
   /** The guest of that name in the room now. */
   findGuest(userName: string): NoteGuest | undefined;
 }

@@ -192,12 +192,15 @@ export class Menu {
   setUnread(total: number): void {
     const text = unreadText(total);
     this.unread.textContent = text;
+    // Read out as "Message center 3 unread"; the number alone is what shows.
+    if (text)
+      this.unread.append(
+        Object.assign(document.createElement('span'), {
+          className: 'visually-hidden',
+          textContent: ' unread',
+        }),
+      );
     this.unread.hidden = text === '';
-    const button = this.entry(MenuItem.messages);
-    button.setAttribute(
-      'aria-label',
-      text ? `${ControlsText.entries.messages}: ${text} unread` : ControlsText.entries.messages,
-    );
   }
 
   /** One of the two mood pictures; anything else is refused. */

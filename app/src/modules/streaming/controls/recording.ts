@@ -67,7 +67,6 @@ export class Recording {
     if (!container) throw new Error(CONTAINER_NOT_FOUND);
     if (!room) throw new Error(ROOM_NOT_FOUND);
     container.classList.add('recording-line');
-    container.setAttribute('role', 'status');
     container.hidden = true;
     this.row = document.createElement('div');
     this.row.className = 'recording-row';
@@ -85,6 +84,8 @@ export class Recording {
     this.row.append(text, clock, this.endButton);
     this.message = document.createElement('p');
     this.message.className = 'recording-message';
+    // Only the outcome is announced, not every tick of the timer.
+    this.message.setAttribute('role', 'status');
     this.message.hidden = true;
     container.replaceChildren(this.row, this.message);
     room.OnRecordStartCallback = (s) => this.onRecordStart(s);

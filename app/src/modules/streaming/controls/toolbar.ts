@@ -69,7 +69,10 @@ export class Toolbar {
     this.menuButton.append(this.unread);
     this.menuButton.addEventListener('click', () => this.openMenu());
     this.micButton = iconButton('live-mic', Mic);
-    this.micButton.append(iconElement(MicOff, { 'aria-hidden': 'true', width: '26', height: '26' }));
+    this.micButton.firstElementChild?.classList.add('mic-on');
+    const off = iconElement(MicOff, { 'aria-hidden': 'true', width: '26', height: '26' });
+    off.classList.add('mic-off');
+    this.micButton.append(off);
     this.micButton.addEventListener('click', () => this.toggleMute());
     this.cameraButton = iconButton('live-camera', SwitchCamera);
     this.cameraButton.addEventListener('click', () => this.switchCamera());
