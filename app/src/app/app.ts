@@ -9,6 +9,7 @@ import { createLogger } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storageLocal } from '../core/storage';
 import { loginpage } from '../modules/login/loginpage';
+import { conversationsState, messagesCenterAnnounce } from '../modules/messageCenter/announce';
 import { tospage } from '../modules/tos/tospage';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
@@ -34,6 +35,7 @@ export const PERMISSION_WAIT_POLL_MS = 100;
 
 interface StartUp {
   initialize(): void;
+  wireConversations(): void;
   onMobileInit(): void;
   onDeviceReady(): void;
 }
@@ -47,8 +49,30 @@ const startUp: StartUp & ThisType<App> = {
     loginpage.initialize(this);
     this.streamManager = streamManager;
     this.tospage = tospage.initialize(this);
+    this.wireConversations();
     platform().lifecycle.on('deviceready', () => this.onDeviceReady());
     this.onMobileInit();
+  },
+
+  wireConversations() {
+    // The conversations screen loads on its first show; what sign-in and the screen share is here.
+    this.messages = conversationsState;
+    this.messagesCenterAnnounce = messagesCenterAnnounce;
+    const app = this;
+    conversationsState.host = {
+      get isStreaming() {
+        return app.streamManager?.isStreaming === true;
+      },
+      get isPauseStreaming() {
+        return app.isPauseStreaming;
+      },
+      get roleId() {
+        return app.profile?.getRoleId();
+      },
+      get admitsAdvert() {
+        return app.profile?.Features.Advert.isAdmitted() === true;
+      },
+    };
   },
 
   onMobileInit() {

@@ -48,6 +48,7 @@ function parts(): { fader: HTMLElement; bubble: HTMLElement } {
     bubble = document.createElement('div');
     bubble.className = 'hint-bubble';
     bubble.setAttribute('role', 'dialog');
+    bubble.setAttribute('aria-label', 'Hint');
     bubble.hidden = true;
     document.body.append(bubble);
   }
