@@ -1,7 +1,11 @@
 // Steps the message-center scenarios share: signing in, opening the conversations screen from
 // the start screen, and reading the rows as the host sees them.
 import type { Page } from 'playwright-core';
+import { updateTimeout } from '../../app/src/services/messageCenterManager';
 import type { E2E } from './e2e';
+
+/** The manager's settling time for counters, with room for the answer's round trip. */
+const COUNTERS_SETTLE_MS = updateTimeout + 300;
 
 export const activePage = (page: Page) =>
   page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
@@ -13,6 +17,7 @@ export async function waitForPage(page: Page, id: string, timeout = 10_000): Pro
 
 /** A fresh phone signed in as the host, on the start screen. */
 export async function signIn(e2e: E2E, user = 'demo', password = 'demo1234') {
+  const since = (await e2e.control.state()).journalSeq;
   const phone = await e2e.newPhone();
   const { page } = phone;
   await page.goto('/');
@@ -22,17 +27,15 @@ export async function signIn(e2e: E2E, user = 'demo', password = 'demo1234') {
   await page.getByPlaceholder('Partner ID').fill('1000');
   await page.locator('#btnLogin').tap();
   await waitForPage(page, 'tospage');
-  // The first counters after sign-in come as an update; once the envelope shows them, the list
-  // is not asked for again unless something changes.
-  await page
-    .waitForFunction(
-      () => [...document.querySelectorAll('style')].some((s) => s.textContent?.includes('start-mc-envelope')),
-      undefined,
-      {
-        timeout: 4000,
-      },
-    )
-    .catch(() => undefined);
+  // The first counters after sign-in are announced as an update after the manager's settling
+  // time, and an update reloads an open list: wait it out so a scenario starts from quiet.
+  const counters = await e2e.control.waitForJournal({
+    service: 'mc',
+    name: 'im_getusermessagecounters',
+    since,
+  });
+  const settle = Date.parse(counters.time) + COUNTERS_SETTLE_MS - Date.now();
+  if (settle > 0) await page.waitForTimeout(settle);
   return phone;
 }
 
