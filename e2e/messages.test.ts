@@ -30,7 +30,9 @@ describe('the demo inbox', () => {
     await openMessages(page);
     // The bell hint comes first on the first visit.
     await page.locator('.hint-button').tap();
-    await page.screenshot({ path: '/tmp/mc-inbox.png' });
+    // The demo host has quiet days: the bell shows snoozed.
+    expect(await page.locator('#messages .mc-bell').getAttribute('class')).toContain('snooze');
+    await page.screenshot({ path: '/tmp/shots/mc-inbox.png' });
     const asked = await e2e.control.journal({ service: 'mc', name: 'im_getusersandlastmessage', since });
     expect(asked).toHaveLength(1);
     // The command's fields in order, between the transport's own (json first, the cache breaker last).
@@ -88,7 +90,7 @@ describe('search', () => {
       .poll(() => page.locator('#messages .mc-notice').innerText())
       .toBe("Sorry, we didn't find any guest by the name 'zz'");
     expect(await rowTexts(page, true)).toEqual([]);
-    await page.screenshot({ path: '/tmp/mc-notfound.png' });
+    await page.screenshot({ path: '/tmp/shots/mc-notfound.png' });
     await search.fill('<b>zz</b>');
     await expect
       .poll(() => page.locator('#messages .mc-notice').innerText())
@@ -113,7 +115,7 @@ describe('swipe to delete', () => {
     await page.waitForTimeout(300);
     expect(await mainX('dave_k')).toBe(-100);
     expect(await row('dave_k').locator('.mc-row-delete').isVisible()).toBe(true);
-    await page.screenshot({ path: '/tmp/mc-swiped.png' });
+    await page.screenshot({ path: '/tmp/shots/mc-swiped.png' });
 
     // Touching another row closes the open one.
     await touchDragBy(row('supportCSREP2'), -30, 0, { steps: 4, cancel: true });
@@ -130,7 +132,8 @@ describe('swipe to delete', () => {
     expect(await dialog.locator('.window-body').innerText()).toBe(
       'Are you sure you want to delete the messages?',
     );
-    await page.screenshot({ path: '/tmp/mc-delete-popup.png' });
+    await page.waitForTimeout(300); // the popup's fade-in
+    await page.screenshot({ path: '/tmp/shots/mc-delete-popup.png' });
     const since = (await e2e.control.state()).journalSeq;
     await dialog.getByRole('button', { name: 'Cancel' }).tap();
     await page.waitForTimeout(500);

@@ -582,6 +582,16 @@ describe('message content', () => {
     ],
     ['an address elsewhere', 'https://other.test/a.jpg', 'https://other.test/a.jpg'],
     ['plain words', 'Hello There', 'Hello There'],
+    [
+      'a text that holds an address on the media host',
+      'Look: https://i2.a.media.velmora.test/emma.jpg',
+      'Look: https://i2.a.media.velmora.test/emma.jpg',
+    ],
+    [
+      'an address on the media host with words after it',
+      'https://i2.a.media.velmora.test/Emma.jpg is me',
+      'https://i2.a.media.velmora.test/Emma.jpg is me',
+    ],
   ])('normalises %s', async (_l, element, expected) => {
     await openManager();
     expect(await mcm.getMessageContent(record(0, [element]), FULL)).toBe(expected);

@@ -63,12 +63,15 @@ export class MessageContent {
 
   constructor(private readonly templates: MessageTemplates) {}
 
-  /** The media hosts whose pictures are normalised to an https address, as patterns. */
+  /**
+   * The media hosts whose pictures are normalised to an https address, as patterns. Each must
+   * match a whole element: a text that merely holds such an address stays as written.
+   */
   setMediaServers(media: string[]): void {
     this.mediaPatterns = [];
     for (const pattern of media) {
       try {
-        this.mediaPatterns.push(new RegExp(pattern, 'i'));
+        this.mediaPatterns.push(new RegExp(`^(?:${pattern})$`, 'i'));
       } catch {
         log.warn('settings', 'media pattern skipped:', pattern);
       }
@@ -133,14 +136,14 @@ export class MessageContent {
   /**
    * One content element from another user, made safe as markup first (only line breaks kept,
    * quotes escaped so it cannot leave an attribute of a template), then with our short links
-   * activated, or normalised to an https address when it is a picture on the media host.
+   * activated, or normalised to an https address when it is wholly a picture on the media host.
    */
   private rewriteContent(part: unknown): string {
     const raw = part === null || part === undefined ? '' : String(part);
     let safe = platform().markup.sanitize(raw, { allowedTags: ['br'], allowedAttributes: [] });
     safe = safe.replace(/"/g, '&quot;').replace(/'/g, '&#39;');
     safe = this.activateShortLinks(safe);
-    if (this.mediaPatterns.some((p) => p.test(safe))) {
+    if (this.mediaPatterns.some((p) => p.test(safe.trim()))) {
       safe = `https://${trimS(safe, ['https://', 'http://', '//']).toLowerCase()}`;
     }
     return safe;
