@@ -9,7 +9,7 @@ import { createLogger } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storageLocal } from '../core/storage';
 import { loginpage } from '../modules/login/loginpage';
-import { conversationsState, messagesCenterAnnounce } from '../modules/messageCenter/announce';
+import { announcementText, conversationsState } from '../modules/messageCenter/state';
 import { tospage } from '../modules/tos/tospage';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
@@ -57,7 +57,7 @@ const startUp: StartUp & ThisType<App> = {
   wireConversations() {
     // The conversations screen loads on its first show; what sign-in and the screen share is here.
     this.messages = conversationsState;
-    this.messagesCenterAnnounce = messagesCenterAnnounce;
+    this.messagesCenterAnnounce = announcementText;
     const app = this;
     conversationsState.host = {
       get isStreaming() {

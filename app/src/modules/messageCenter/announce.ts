@@ -1,12 +1,14 @@
 // `messagesCenterAnnounce`: the notice panel at the foot of the conversation list. It shows the
 // platform's safety notices one at a time, ten clock ticks each, once per sign-in, until the host
-// touches it or the list. Small and in the first load: sign-in hands it the resource service's
-// texts before the conversations screen has ever loaded.
+// touches it or the list. The texts are the resource service's (kept by sign-in in the screen's
+// state) or the built-in ones.
 import type { IDisposable } from '../../base/lifecycle';
 import { toDisposable } from '../../base/lifecycle';
 import { emitter } from '../../core/emitter';
 import { createLogger } from '../../core/logger';
 import { TIMER_EVENT } from '../../core/timer';
+import { platform } from '../../platform/registry';
+import { conversationsState } from './state';
 import { ANNOUNCE_DEFAULT_TEXTS, ANNOUNCE_DEFAULT_TITLE } from './texts';
 
 const log = createLogger('messagesCenterAnnounce');
@@ -14,44 +16,45 @@ const log = createLogger('messagesCenterAnnounce');
 /** Clock ticks each notice stays. */
 export const ROTATION_TICKS = 10;
 
-/** Announcement markup comes from the resource service: it is cleaned before it is shown. */
-type Clean = (markup: string) => string;
-let clean: Clean | null = null;
-let cleaning: Promise<Clean> | null = null;
+/** Announcement markup comes from the resource service: only simple text markup and links stay. */
+const ANNOUNCE_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'a', 'ul', 'ol', 'li'];
+const ANNOUNCE_ATTRIBUTES = ['href', 'target', 'rel', 'title'];
 
-function loadCleaner(): Promise<Clean> {
-  cleaning ??= import('dompurify').then(({ default: purify }) => {
-    clean = (markup) =>
-      purify.sanitize(markup, {
-        FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'img', 'video', 'audio'],
-        FORBID_ATTR: ['style', 'id', 'class'],
-        ALLOW_DATA_ATTR: false,
-      });
-    return clean;
-  });
-  return cleaning;
-}
+/** The markup last asked for, per element: a late sanitizer writes only that. */
+const wanted = new WeakMap<HTMLElement, string>();
 
-/** Writes cleaned markup into the element (once the cleaner is there; nothing shows before). */
+/** Writes cleaned markup into the element once the sanitizer is there; nothing shows before. */
 function showMarkup(el: HTMLElement, markup: string): void {
-  el.dataset.markup = markup;
-  if (clean) {
-    el.innerHTML = clean(markup);
-    return;
-  }
+  wanted.set(el, markup);
+  const markupTools = platform().markup;
+  const write = () => {
+    // Only if nothing newer was asked for meanwhile.
+    if (wanted.get(el) !== markup) return;
+    try {
+      el.innerHTML = markupTools.sanitize(markup, {
+        allowedTags: ANNOUNCE_TAGS,
+        allowedAttributes: ANNOUNCE_ATTRIBUTES,
+      });
+    } catch (e) {
+      log.error('clean', e);
+      el.textContent = '';
+    }
+  };
   el.textContent = '';
-  loadCleaner().then(
-    (c) => {
-      // Only if nothing newer was written meanwhile.
-      if (el.dataset.markup === markup) el.innerHTML = c(markup);
-    },
-    (e) => log.error('clean', e),
-  );
+  // Without the sanitizer, `sanitize` gives the markup escaped: shown as text, never unclean.
+  markupTools.ready().then(write, (e) => {
+    log.warn('clean', 'sanitizer not loaded', e);
+    write();
+  });
 }
 
 export class MessagesCenterAnnounce {
-  title = ANNOUNCE_DEFAULT_TITLE;
-  texts: string[] = [...ANNOUNCE_DEFAULT_TEXTS];
+  get title(): string {
+    return conversationsState.announcement.title ?? ANNOUNCE_DEFAULT_TITLE;
+  }
+  get texts(): readonly string[] {
+    return conversationsState.announcement.texts ?? ANNOUNCE_DEFAULT_TEXTS;
+  }
   /** Ticks left for the shown text. */
   countdown = -1;
   index = -1;
@@ -69,25 +72,13 @@ export class MessagesCenterAnnounce {
     if (this.titleLine) showMarkup(this.titleLine, this.title);
   }
 
-  /** The title when one is given, the texts when a non-empty list is given. */
-  setText(text: { title?: string | null; texts?: readonly string[] | null } | null | undefined): void {
-    if (!text) return;
-    if (typeof text.title === 'string' && text.title !== '') {
-      this.title = text.title;
-      if (this.titleLine) showMarkup(this.titleLine, this.title);
-    }
-    if (Array.isArray(text.texts) && text.texts.length > 0) this.texts = text.texts.map(String);
-    // Ready before the panel is first shown.
-    void loadCleaner().catch(() => undefined);
-  }
-
   get isRunning(): boolean {
     return this.clock !== null;
   }
 
-  /** Shows the panel with the first text and rotates the texts on the clock. */
-  show(texts?: readonly string[]): void {
-    if (Array.isArray(texts) && texts.length > 0) this.texts = texts.map(String);
+  /** Shows the panel with the title and the first text, and rotates the texts on the clock. */
+  show(): void {
+    if (this.titleLine) showMarkup(this.titleLine, this.title);
     this.index = -1;
     this.countdown = -1;
     this.clock?.dispose();
@@ -109,8 +100,9 @@ export class MessagesCenterAnnounce {
     if (this.countdown > 0) return;
     this.countdown = ROTATION_TICKS;
     if (this.texts.length === 0) return;
-    this.index = (this.index + 1) % this.texts.length;
-    if (this.textLine) showMarkup(this.textLine, this.texts[this.index]);
+    const texts = this.texts;
+    this.index = (this.index + 1) % texts.length;
+    if (this.textLine) showMarkup(this.textLine, texts[this.index]);
   }
 
   private setHidden(hidden: boolean): void {
@@ -121,20 +113,3 @@ export class MessagesCenterAnnounce {
 }
 
 export const messagesCenterAnnounce = new MessagesCenterAnnounce();
-
-/**
- * What the rest of the app knows of the conversations screen before its code has loaded: the
- * once-per-sign-in advert flag (sign-in clears it) and the host's state the screen reads.
- */
-export interface ConversationsHost {
-  readonly isStreaming: boolean;
-  readonly isPauseStreaming: boolean;
-  readonly roleId: number | undefined;
-  /** The profile admits the notice panel (the advert feature). */
-  readonly admitsAdvert: boolean;
-}
-
-export const conversationsState: { hasAdvertShown: boolean; host: ConversationsHost | null } = {
-  hasAdvertShown: false,
-  host: null,
-};

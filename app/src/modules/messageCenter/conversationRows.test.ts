@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RoleId } from '../../core/profile';
 import {
-  badgeText,
   type ConversationRecord,
   conversationTitle,
   isHighlighted,
@@ -10,6 +9,7 @@ import {
   shortenText,
   timeOrDate,
 } from './conversationRows';
+import { badgeText } from './state';
 
 const HOUR = 3_600_000;
 

@@ -13,7 +13,6 @@ export const SYSTEM_USER_TAG = 110;
 
 /** Texts longer than this are cut and get "...". */
 export const SHORT_TEXT_LENGTH = 20;
-export const BADGE_MAX = 99;
 const DAY_MS = 86_400_000;
 const TOPIC_HOST_SUFFIX = /_velmora$/i;
 
@@ -62,11 +61,6 @@ export function orderConversations<T extends ConversationRecord>(list: readonly 
 export function conversationTitle(nickName: string | undefined, roleId: number | undefined): string {
   const name = nickName ?? '';
   return roleId === RoleId.TopicRoom ? name.replace(TOPIC_HOST_SUFFIX, '') : name;
-}
-
-export function badgeText(unread: number): string {
-  if (!(unread > 0)) return '';
-  return unread > BADGE_MAX ? `${BADGE_MAX}+` : String(Math.floor(unread));
 }
 
 /** The last text as the row shows it: short ones unchanged, long ones squeezed, cut and marked. */

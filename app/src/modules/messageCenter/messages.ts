@@ -24,9 +24,8 @@ import { type PageScope, pageManager, type ScreenModule } from '../../ui/page.ma
 import type { ChangeOptions } from '../../ui/pageKit';
 import { MessageManager } from '../../ui/windows/manager';
 import type { WindowResult, WindowSettings } from '../../ui/windows/window';
-import { type ConversationsHost, conversationsState, messagesCenterAnnounce } from './announce';
+import { messagesCenterAnnounce } from './announce';
 import {
-  badgeText,
   type ConversationRecord,
   conversationTitle,
   isHighlighted,
@@ -37,6 +36,7 @@ import {
   shortenText,
   timeOrDate,
 } from './conversationRows';
+import { badgeText, type ConversationsHost, conversationsState } from './state';
 import { RowSwipe } from './swipe';
 import { Text } from './texts';
 import { noticeView, pageView, type RowView, rowsView } from './view';
