@@ -98,8 +98,11 @@ const startUp: StartUp & ThisType<App> = {
     const notificationDeps = {
       messageCenter: messageCenterManager,
       pages: pageManager,
-      // Until the streaming screen exists no show can run, so no room is ever busy.
-      streaming: { roomIsBusy: () => false, clearScreen: () => undefined },
+      // The streaming screen loads with the first show; before that no room can be busy.
+      streaming: {
+        roomIsBusy: () => this.streaming?.roomIsBusy?.() === true,
+        clearScreen: () => this.streaming?.clearScreen?.(),
+      },
       windows: MessageManager,
     };
     notificationManager.use(notificationDeps);

@@ -141,6 +141,10 @@ export interface StreamingScreenSeam {
   updateToolbarUI(): void;
   /** Sets the picture of both mood indicators, the public and the private one. */
   setMoodImage(src: string): void;
+  /** Guests with a paid session remain in the room model. */
+  roomIsBusy?(): boolean;
+  /** Closes the screen's menu. */
+  clearScreen?(): void;
 }
 
 /** The conversations screen: its once-per-login advert flag. */

@@ -1,6 +1,7 @@
 // The live room on the streaming screen: the one room model, the chat, the guests panel, the
 // private-chat flow, the sound choice and the layout, wired together once when the screen is
 // first created. The screen hands in its elements and what it needs of the app.
+import '../../styles/liveRoom.css';
 import { emitter as bus, type Emitter } from '../../core/emitter';
 import { escapeHtml } from '../../core/helpers';
 import { createLogger } from '../../core/logger';
