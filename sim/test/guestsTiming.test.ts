@@ -26,7 +26,7 @@ async function live() {
 }
 
 describe('pre-paid sessions', () => {
-  it('count down, warn once below three minutes, report every 30 s and end at zero', async () => {
+  it('count down, warn once below three minutes, then report every 30 s and end at zero', async () => {
     const r = await live();
     const rooms = sim.internals.rooms;
     rooms.guestEnter('demo', { name: 'payer' });
@@ -41,16 +41,23 @@ describe('pre-paid sessions', () => {
     expect((await r.room.next('GuestStartChat')).attrs.Seconds).toBe('300');
     const g = rooms.roomOf('demo')!.guest('payer')!;
     const t0 = g.lastTick!;
+    const reports = () => r.room.events.filter((e) => e.command === 'updateguesttime');
+    // Above three minutes a report would tell the app the session was extended: none is sent.
     rooms.runHousekeeping(t0 + 31_000);
+    rooms.runHousekeeping(t0 + 91_000);
+    await new Promise((res) => setTimeout(res, 30));
+    expect(reports()).toHaveLength(0);
+    rooms.runHousekeeping(t0 + 121_000);
     expect((await r.room.next('updateguesttime')).attrs).toEqual({
       Command: 'updateguesttime',
       id: 'payer',
-      seconds: '269',
+      seconds: '179',
     });
-    rooms.runHousekeeping(t0 + 121_000);
-    expect((await r.room.next('updateguesttime')).attrs.seconds).toBe('179');
     rooms.runHousekeeping(t0 + 125_000);
-    expect(r.room.events.filter((e) => e.command === 'updateguesttime')).toHaveLength(0);
+    await new Promise((res) => setTimeout(res, 30));
+    expect(reports()).toHaveLength(0);
+    rooms.runHousekeeping(t0 + 152_000);
+    expect((await r.room.next('updateguesttime')).attrs.seconds).toBe('148');
     rooms.runHousekeeping(t0 + 301_000);
     expect((await r.room.next('GuestLeaveRoom')).attrs.uname).toBe('payer');
     expect(rooms.roomOf('demo')!.guest('payer')).toBeUndefined();

@@ -467,7 +467,8 @@ describe('guests', () => {
     expect((await control('/rooms/publiconly/guests', { name: 'x' })).status).toBe(409);
     const r = await live();
     void r;
-    expect((await control('/rooms/demo/guests', { name: 'bad name!' })).status).toBe(400);
+    for (const name of ['', '   ', 'a\u0000b', 'tab\there', 'x'.repeat(41)])
+      expect((await control('/rooms/demo/guests', { name })).status, JSON.stringify(name)).toBe(400);
     expect((await control('/rooms/demo/guests/ghost/chat', { text: 'hi' })).status).toBe(404);
   });
 });

@@ -48,7 +48,9 @@ export interface GuestOptions {
   bot?: boolean;
 }
 
-const GUEST_NAME_PATTERN = /^[A-Za-z0-9_.-]{1,40}$/;
+// Real guest names carry any printable text, markup included, and the app must show it as text;
+// only control characters, blank names and overlong ones are refused.
+const GUEST_NAME_PATTERN = /^(?=.*\S)[^\p{Cc}]{1,40}$/u;
 
 export class RoomServer {
   readonly rooms = new Map<number, Room>();
@@ -335,7 +337,7 @@ export class RoomServer {
   guestEnter(hostKey: string | number, o: GuestOptions): GuestState {
     const room = this.requireRoom(hostKey);
     if (!GUEST_NAME_PATTERN.test(o.name ?? ''))
-      throw new RoomError(400, 'guest name must be 1-40 letters, digits, "_", "." or "-"');
+      throw new RoomError(400, 'guest name must be 1-40 printable characters, not all blank');
     if (this.store.blockedNames(room.hostId).some((n) => n.toLowerCase() === o.name.toLowerCase()))
       throw new RoomError(403, `guest ${o.name} is blocked by the host`);
     let g = room.guest(o.name);
@@ -490,8 +492,8 @@ export class RoomServer {
     return left;
   }
 
-  private sendTime(room: Room, g: GuestState, left: number) {
-    g.lastTimeUpdateAt = Date.now();
+  private sendTime(room: Room, g: GuestState, left: number, now = Date.now()) {
+    g.lastTimeUpdateAt = now;
     this.event(room, 'updateguesttime', [
       ['id', g.name],
       ['seconds', left],
@@ -624,8 +626,12 @@ export class RoomServer {
           this.leave(room, g, 'session ended');
         } else if (!g.warned && left <= SESSION_WARNING_SECONDS) {
           g.warned = true;
-          this.sendTime(room, g, left);
-        } else if (now - g.lastTimeUpdateAt >= t.guestTimeUpdateMs) this.sendTime(room, g, left);
+          this.sendTime(room, g, left, now);
+        } else if (left <= SESSION_WARNING_SECONDS && now - g.lastTimeUpdateAt >= t.guestTimeUpdateMs) {
+          // Only the last minutes are reported: a report above the warning means the session was
+          // extended, and the app drops its end.
+          this.sendTime(room, g, left, now);
+        }
       }
     }
   }
