@@ -32,7 +32,7 @@ export interface Layout {
   chatHeight: number;
   /** The chat covers the preview (dark layer, lines at 80%) instead of sitting under it. */
   chatOnTop: boolean;
-  /** Height of the guests list or the notes panel when it is the active panel, else null. */
+  /** Height of the guests or the notes panel when it is the active panel, else null. */
   guestsHeight: number | null;
   notesHeight: number | null;
   inputTop: number;
@@ -96,7 +96,6 @@ export interface LayoutElements {
   chatList: HTMLElement;
   inputRow: HTMLElement;
   guestsPanel: HTMLElement;
-  guestsList: HTMLElement;
   notesPanel?: HTMLElement | null;
   /** The top margin of newer iPhones; its height is T. */
   topMargin?: HTMLElement | null;
@@ -179,14 +178,16 @@ export class StreamingLayout {
     el.chatList.style.maxHeight = px(l.chatHeight);
     el.chatList.scrollTop = el.chatList.scrollHeight;
     el.inputRow.style.top = px(l.inputTop);
-    const placePanel = (panel: HTMLElement, height: number | null, sized: HTMLElement) => {
+    const placePanel = (panel: HTMLElement, height: number | null) => {
       panel.hidden = height === null;
       if (height === null) return;
-      // The panel follows the chat, down to its own height.
+      // The panel follows the chat, down to its own height. The guests panel is sized whole, its
+      // caption included, so that its list ends at the screen's edge and its last line can be
+      // scrolled into view.
       panel.style.top = px(l.chatTop + l.chatHeight + CHAT_HEIGHT_MARGIN);
-      sized.style.height = px(height);
+      panel.style.height = px(height);
     };
-    placePanel(el.guestsPanel, l.guestsHeight, el.guestsList);
-    if (el.notesPanel) placePanel(el.notesPanel, l.notesHeight, el.notesPanel);
+    placePanel(el.guestsPanel, l.guestsHeight);
+    if (el.notesPanel) placePanel(el.notesPanel, l.notesHeight);
   }
 }

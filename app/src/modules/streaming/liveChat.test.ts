@@ -108,6 +108,15 @@ describe('held-back lines', () => {
     expect(chat.heldBackCount()).toBe(0);
   });
 
+  it.each(['anna.lee', 'Anna Lee', '<b>x</b>'])('the notice of %s waits for that guest', (name) => {
+    chat.onSystemMessage(`${name} has entered a per minute session with you`);
+    expect(chat.heldBackCount()).toBe(1);
+    room.mode(0);
+    room.add(new PayableChatGuest({ userName: name, sessionType: 4 }));
+    chat.releaseHeldBack();
+    expect(lines()).toEqual([`system_msg: 5 Minute Private Chat session has started with ${name}`]);
+  });
+
   it('with the guests panel open a message is shown at once even with a pending notice', () => {
     chat.onSystemMessage('bob has entered a per minute session with you');
     onlyChat = false;

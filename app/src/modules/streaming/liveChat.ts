@@ -20,8 +20,12 @@ const log = createLogger('streaming.liveChat');
 export const MAX_CHAT_LINES = 500;
 /** What waits for a private-chat start that never comes is shown after this long (ms). */
 export const HELD_BACK_RELEASE_MS = 5000;
+/** Space between a line and its menu (as in the styles). */
+const MENU_GAP_PX = 10;
 
-const SESSION_NOTICE = /([A-Za-z0-9_]*) has entered a per minute session with you/;
+// The whole text before the phrase is the name: guest names hold points, blanks and any other
+// character, and a name cut short would never match the guest whose chat starts.
+const SESSION_NOTICE = /^(.*?) has entered a per minute session with you/s;
 
 export const LiveChatText = {
   privateLabel: (name: string) => `${name} (Private):`,
@@ -57,6 +61,8 @@ export interface LiveChatHost {
   keyboardOpen(): boolean;
   /** Opens the guests panel. */
   openGuests(): void;
+  /** The input row changed height (the private-message bar came or went). */
+  inputRowChanged?(): void;
 }
 
 type HeldBack = { kind: 'line'; node: HTMLElement } | { kind: 'notice'; userName: string; text: string };
@@ -256,6 +262,7 @@ export class LiveChat {
     this.el.barClose.hidden = false;
     this.el.bar.hidden = false;
     this.target = userName;
+    this.host.inputRowChanged?.();
     this.el.input.focus();
   }
 
@@ -264,6 +271,7 @@ export class LiveChat {
     this.el.bar.hidden = true;
     this.el.barLabel.textContent = '';
     this.target = '';
+    this.host.inputRowChanged?.();
     if (this.host.keyboardOpen()) this.el.input.focus();
   }
 
@@ -300,14 +308,16 @@ export class LiveChat {
     const menu = line?.querySelector<HTMLElement>('.deleteBlock');
     if (!line || !menu) return;
     this.closeAllMenus();
-    // Below the line when its top is scrolled out of view, else above it.
-    const below = line.offsetTop - this.el.list.offsetTop < this.el.list.scrollTop;
-    menu.classList.toggle('below', below);
-    menu.classList.toggle('above', !below);
     const mute = menu.querySelector<HTMLElement>('.btn-mute-user');
     // Muting is sent only in a public room; in a private one it would look applied and do nothing.
     if (mute) mute.hidden = this.host.room.isPrivate();
     menu.hidden = false;
+    // Above the line, unless the list shows too little above it (its top scrolled out of view, or
+    // the first line in view): then below, so the list's edge never cuts the menu off.
+    const roomAbove = line.getBoundingClientRect().top - this.el.list.getBoundingClientRect().top;
+    const below = roomAbove < menu.offsetHeight + MENU_GAP_PX;
+    menu.classList.toggle('below', below);
+    menu.classList.toggle('above', !below);
     line.classList.add('menu-open');
     line.querySelector('.isMsg')?.setAttribute('aria-expanded', 'true');
   }

@@ -196,6 +196,8 @@ describe('paid time', () => {
     expect(lines.filter((l) => l.includes('end of session'))).toEqual([
       'bob will reach the end of session in 00:02:23',
     ]);
+    // The server's count is the one kept.
+    expect((room.findByName('bob') as PayableChatGuest).timeLeft()).toBe(120);
     flow.onUpdateGuestTime('bob', 3642);
     const bob = room.findByName('bob') as PayableChatGuest;
     expect(bob.hasPaidSession()).toBe(false);

@@ -203,6 +203,9 @@ export class PrivateChats {
       return;
     }
     if (left <= SESSION_WARNING_SECONDS) {
+      // The server counts the paid time; its report wins over the app's own count, so the end of
+      // show question and a continuation name the time the guest really has left.
+      guest.adjustStartedAt(left);
       if (guest.hasStatus(GuestStatusEnum.SessionIsAlmostOver)) return;
       guest.status(GuestStatusEnum.SessionIsAlmostOver);
       this.host.systemLine(PrivateChatText.endOfSession(guest.userName, secondsToTimeString(left)));

@@ -66,5 +66,17 @@ export function createRoomView(): RoomView {
   inputRow.append(bar, line);
   footer.append(inputRow);
 
-  return { chatArea, list, footer, inputRow, bar, barLabel, barClose, input, guestsButton, guestsCount, send };
+  return {
+    chatArea,
+    list,
+    footer,
+    inputRow,
+    bar,
+    barLabel,
+    barClose,
+    input,
+    guestsButton,
+    guestsCount,
+    send,
+  };
 }
