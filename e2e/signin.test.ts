@@ -201,6 +201,11 @@ describe('a correct sign-in', () => {
       .get() as { mc_cookie: string };
     const cookieValue = row.mc_cookie;
     expect(cookieValue.length).toBeGreaterThan(8);
+    // The push token the app registered: kept in the session store, never in a log line.
+    const [pushToken] = (await e2e.control.pushTokens()).map((t) => t.token).slice(-1);
+    expect(pushToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(consoleLines.join('\n')).toContain('service_hostlogin');
+    expect(consoleLines.join('\n')).not.toContain(pushToken);
     const stored = () =>
       page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }));
     for (const text of [await stored(), consoleLines.join('\n')]) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, type LogLine, maskSecrets, recentLogLines, setLogSink } from './logger';
+import { createLogger, keepSecret, type LogLine, maskSecrets, recentLogLines, setLogSink } from './logger';
 
 describe('logger', () => {
   afterEach(() => setLogSink(null));
@@ -34,7 +34,27 @@ describe('logger', () => {
     ['/poll?cookie=abc&_=1#frag', ['cookie'], '/poll?cookie=***&_=1#frag'],
     ['/login?Password=x&mypassword=y', ['password'], '/login?Password=***&mypassword=y'],
     ['/plain', ['password'], '/plain'],
+    // The push token and the cookie are masked whether named or not.
+    [
+      '/service_hostlogin?login=a&password=p&deviceToken=f00dbabe1234&os=-1',
+      [],
+      '/service_hostlogin?login=a&password=***&deviceToken=***&os=-1',
+    ],
+    ['/x?DEVICETOKEN=t&cookie=c', ['password'], '/x?DEVICETOKEN=***&cookie=***'],
+    ['/login?deviceToken=null', [], '/login?deviceToken=***'],
   ])('masks %s', (address, fields, expected) => {
     expect(maskSecrets(address, fields)).toBe(expected);
+  });
+
+  it('blanks a kept secret out of every line, plain or URL-encoded, whatever wrote it', () => {
+    const seen: LogLine[] = [];
+    setLogSink((l) => seen.push(l));
+    keepSecret('tok/en+9f3e');
+    keepSecret('ab'); // too short to blank out safely
+    const log = createLogger('notificationManager');
+    log.info('register', 'token', 'tok/en+9f3e', { token: 'tok/en+9f3e' });
+    log.warn('login', `url ?deviceToken=${encodeURIComponent('tok/en+9f3e')}&x=ab`);
+    expect(seen.map((l) => l.text)).toEqual(['token *** {"token":"***"}', 'url ?deviceToken=***&x=ab']);
+    expect(JSON.stringify(recentLogLines())).not.toContain('tok/en');
   });
 });

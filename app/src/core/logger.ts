@@ -1,5 +1,6 @@
 // Diagnostic lines: level, module and operation. Callers never pass secrets; `maskSecrets`
-// is there for addresses that carry one (the login request).
+// is there for addresses that carry one (the login request), and values registered with
+// `keepSecret` (the push token) are blanked out of every line whatever wrote them.
 import { setUnexpectedErrorHandler } from '../base/errors';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -13,6 +14,27 @@ export interface LogLine {
 }
 
 export type LogSink = (line: LogLine) => void;
+
+/** Query fields that always carry a secret: the password, the push token, the session cookie. */
+export const SECRET_FIELDS = ['password', 'deviceToken', 'cookie'];
+
+/** Values no line may show; shorter ones would blank out ordinary words. */
+const secrets = new Set<string>();
+const MIN_SECRET_LENGTH = 4;
+
+/** Blanks `value` (and its URL-encoded form) out of every later log line. */
+export function keepSecret(value: string | null | undefined): void {
+  if (typeof value === 'string' && value.length >= MIN_SECRET_LENGTH && value !== 'null') secrets.add(value);
+}
+
+function blankSecrets(text: string): string {
+  let out = text;
+  for (const s of secrets) {
+    for (const form of new Set([s, encodeURIComponent(s)]))
+      if (out.includes(form)) out = out.split(form).join('***');
+  }
+  return out;
+}
 
 const consoleSink: LogSink = (line) => {
   const head = `${line.time ? `${line.time} ` : ''}[${line.level}] ${line.module}.${line.operation}`;
@@ -58,7 +80,7 @@ export function createLogger(
   options: { timestamps?: boolean; now?: () => Date } = {},
 ): Logger {
   const write = (level: LogLevel, operation: string, parts: unknown[]) => {
-    const line: LogLine = { level, module, operation, text: stringify(parts) };
+    const line: LogLine = { level, module, operation, text: blankSecrets(stringify(parts)) };
     if (options.timestamps) line.time = (options.now?.() ?? new Date()).toISOString();
     lines.push(line);
     if (lines.length > LOG_HISTORY) lines.splice(0, lines.length - LOG_HISTORY);
@@ -71,10 +93,10 @@ export function createLogger(
   };
 }
 
-/** Replaces the values of the named query fields in an address with "***". */
-export function maskSecrets(address: string, fields: string[]): string {
+/** Replaces the values of the named query fields, and of every field in `SECRET_FIELDS`, with "***". */
+export function maskSecrets(address: string, fields: string[] = []): string {
   let out = address;
-  for (const f of fields) {
+  for (const f of new Set([...fields, ...SECRET_FIELDS])) {
     out = out.replace(new RegExp(`([?&]${f}=)[^&#]*`, 'gi'), '$1***');
   }
   return out;

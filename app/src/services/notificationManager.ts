@@ -3,7 +3,7 @@
 // itself when the host opened the app through one) and sets the app icon badge.
 import { Deferred } from '../core/deferred';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
+import { createLogger, keepSecret } from '../core/logger';
 import { settings } from '../core/settings';
 import { env } from '../env';
 import type { Unsubscribe } from '../platform/interfaces';
@@ -154,6 +154,7 @@ export class NotificationManager {
     if (!this.token) {
       const stored = settings.get<unknown>(TOKEN_KEY, null);
       this.token = typeof stored === 'string' && stored !== '' ? stored : null;
+      keepSecret(this.token);
     }
     if ((this.registered && this.token) || env.mode === 'local') return result.resolve(this.token);
 
@@ -224,6 +225,7 @@ export class NotificationManager {
     this.offError = push.onRegistrationError((e) => log.warn('registration', e));
     const attempt = push.register(registrationOptions()).then(
       (token) => {
+        keepSecret(token);
         this.token = token;
         settings.set(TOKEN_KEY, token);
         return token;
