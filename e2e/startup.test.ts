@@ -40,7 +40,12 @@ function loadedLine(lines: string[]): string[] | null {
 }
 
 async function throwUncaught(page: Page): Promise<void> {
-  await page.addScriptTag({ content: 'setTimeout(() => { throw new Error("boom at start"); }, 0);' });
+  // Through the driver, not an inline script tag: the page's content security policy refuses those.
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('boom at start');
+    }, 0);
+  });
   // A round trip after the timer has run.
   await page.waitForTimeout(100);
 }
@@ -98,8 +103,8 @@ describe('start-up', () => {
       .toBe('loginpage');
     await throwUncaught(page);
     await expect.poll(() => dialogs.length).toBe(1);
-    // An inline script has no source address: message, "", line, column, then the error.
-    expect(dialogs[0]).toMatch(/^Uncaught Error: boom at start, , 1, \d+, {2}Error: boom at start$/);
+    // Code run through the driver has no source address: message, "", line, column, then the error.
+    expect(dialogs[0]).toMatch(/^Uncaught Error: boom at start, , \d+, \d+, {2}Error: boom at start$/);
   });
 });
 
