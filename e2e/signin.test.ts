@@ -81,8 +81,15 @@ describe('the sign-in screen', () => {
   it('counts ten failed attempts, then refuses even the right password, and fades the text after 2000 ms', async () => {
     await e2e.control.createAccount({ username: 'locky', password: 'locky1234', partnerId: '1000' });
     const { page } = await openSignIn();
+    await e2e.control.clearJournal();
+    const logins = async () =>
+      (await e2e.control.journal({ service: 'hostroom' })).filter((j) => j.name === '/service_hostlogin')
+        .length;
     for (let i = 0; i < 10; i++) {
       await signIn(page, 'locky', `wrong-${i}`);
+      // Each attempt reaches the server and is answered before the next: a newer attempt would
+      // replace one still on its way, and the server would count fewer failures.
+      await expect.poll(logins).toBe(i + 1);
       await expect.poll(() => page.locator('#btnLogin').innerText()).toBe('Login');
     }
     await signIn(page, 'locky', 'locky1234');
