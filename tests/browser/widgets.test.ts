@@ -49,7 +49,8 @@ describe('badge', () => {
         content: after.display === 'none' ? '' : after.content,
         marks: [...el.classList].filter((c) => c !== 'ui-badge'),
         image: el.style.backgroundImage,
-        rules: document.querySelectorAll('style[id^="icon-animation-"]').length,
+        rules: document.adoptedStyleSheets.reduce((sum, s) => sum + s.cssRules.length, 0),
+        styleElements: document.querySelectorAll('style[id^="icon-animation-"]').length,
       };
     }, value);
     expect(r.display).toBe(display);
@@ -58,6 +59,8 @@ describe('badge', () => {
     expect(r.image).toContain(value > 0 ? 'full.svg' : 'empty.svg');
     // The previous rule is always replaced, never stacked.
     expect(r.rules).toBe(value > 0 ? 1 : 0);
+    // In a constructed sheet, not a <style> element (which the content security policy refuses).
+    expect(r.styleElements).toBe(0);
   });
 
   it('ignores a value without digits and keeps the number shown', async () => {

@@ -1,5 +1,7 @@
 // The unread badge: shows a number in a pseudo-element of the element through a style rule of
 // its own; marks the element "ten" from 10 to 99 and "many" (showing "99+") from 100 on.
+// The rule lives in a constructed style sheet: the page's content security policy refuses
+// <style> elements made at run time (kept only where constructed sheets are missing).
 import { uniqueId } from '../core/helpers';
 import { defineWidget, type OptionWidget } from './widget';
 
@@ -26,6 +28,7 @@ const hasDigit = (v: unknown) => /\d/.test(String(v ?? ''));
 export class Badge implements OptionWidget<BadgeOptions> {
   readonly uuid = uniqueId();
   options: Partial<BadgeOptions>;
+  private sheet: CSSStyleSheet | null = null;
 
   constructor(
     readonly element: HTMLElement,
@@ -58,18 +61,38 @@ export class Badge implements OptionWidget<BadgeOptions> {
     const n = this.count();
     const images = this.options.images ?? {};
     if (images.default) setImage(el, images.default);
-    document.getElementById(this.ruleId)?.remove();
-    if (n <= 0 || !this.options.css) return;
+    if (n <= 0 || !this.options.css) {
+      this.draw('');
+      return;
+    }
     if (images.active) setImage(el, images.active);
     const content = n > BADGE_MAX ? `${BADGE_MAX}+` : String(n);
     if (n > BADGE_MAX) el.classList.add('many');
     else if (n >= 10) el.classList.add('ten');
+    this.draw(`${this.options.css} { content: "${content}"; display: flex; }`);
+  }
+
+  /** Replaces the badge's rule (none for ''). */
+  private draw(rule: string): void {
+    if (!this.sheet && rule && canConstructSheets()) {
+      this.sheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, this.sheet];
+    }
+    if (this.sheet) {
+      this.sheet.replaceSync(rule);
+      return;
+    }
+    document.getElementById(this.ruleId)?.remove();
+    if (!rule) return;
     const style = document.createElement('style');
     style.id = this.ruleId;
-    style.textContent = `${this.options.css} { content: "${content}"; display: flex; }`;
+    style.textContent = rule;
     document.head.append(style);
   }
 }
+
+const canConstructSheets = () =>
+  'adoptedStyleSheets' in document && typeof CSSStyleSheet.prototype.replaceSync === 'function';
 
 function setImage(el: HTMLElement, src: string): void {
   if (el instanceof HTMLImageElement) el.src = src;
