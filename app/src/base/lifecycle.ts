@@ -2,6 +2,9 @@
 // and owners collect them in a `DisposableStore` so that one `dispose` (or `clear`) undoes all.
 import { onUnexpectedError } from './errors';
 
+/** Removes the one subscription it was returned for. */
+export type Unsubscribe = () => void;
+
 export interface IDisposable {
   dispose(): void;
 }

@@ -1,7 +1,7 @@
 // The live encoder as the app drives it: the service "nanoStreamPlugin". Every operation answers
 // later, on the event loop, through its success or failure callback (the last two arguments); a
 // call may also throw while being issued, which the caller treats as a failure.
-import type { Unsubscribe } from './interfaces';
+import type { Unsubscribe } from '../base/lifecycle';
 
 /** The name under which the phone shell registers the encoder. */
 export const ENCODER_SERVICE_NAME = 'nanoStreamPlugin';

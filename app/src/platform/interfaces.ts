@@ -1,11 +1,12 @@
 // The outside world as the app sees it. Everything above `platform/` talks to these
-// interfaces only; `web/` and `native/` implement them, `fakes.ts` stands in for them in tests.
+// interfaces only; `web/` and `native/` implement them, tests/support/fakes.ts stands in for them.
+import type { Unsubscribe } from '../base/lifecycle';
 import type { NanoStreamPlugin, StreamHealthSource } from './encoder';
 import type { PermissionDiagnostics } from './permissions';
 import type { ImagePickerService, ImageService, TimePickerService } from './pickers';
 import type { PushService } from './push';
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /** A flat text key/value area (persistent or per-run). */
 export interface KeyValueArea {

@@ -1,6 +1,6 @@
 // The platform's push-notification service: registration for a device token and delivery of
 // notifications. The icon badge is `BadgeService`; this service does not touch it.
-import type { Unsubscribe } from './interfaces';
+import type { Unsubscribe } from '../base/lifecycle';
 
 /** What the app hands to the push service when it registers, one entry per platform. */
 export interface PushRegistrationOptions {
