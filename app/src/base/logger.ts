@@ -1,7 +1,7 @@
 // Diagnostic lines: level, module and operation. Callers never pass secrets; `maskSecrets`
 // is there for addresses that carry one (the login request), and values registered with
 // `keepSecret` (the push token) are blanked out of every line whatever wrote them.
-import { setUnexpectedErrorHandler } from '../base/errors';
+import { setUnexpectedErrorHandler } from './errors';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 

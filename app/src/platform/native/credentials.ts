@@ -1,6 +1,6 @@
 // Secrets live in the system's keychain (iOS) or keystore-protected storage (Android) through the
 // secure-storage plugin, and nowhere else.
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { CredentialStore } from '../interfaces';
 import { SecureStorage } from './plugins';
 

@@ -3,7 +3,7 @@
 // plugin hides only the status bar and reports no navigation bar; one without either plugin
 // leaves full screen to the web view.
 import { Capacitor } from '@capacitor/core';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { DisplayService } from '../interfaces';
 import { quietly, StatusBar, VelmoraHelper } from './plugins';
 

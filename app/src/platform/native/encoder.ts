@@ -3,7 +3,7 @@
 // interface answers through callbacks, so each call is adapted here. A call that throws while
 // being issued (the service is missing) fails like any other.
 import { registerPlugin } from '@capacitor/core';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import {
   ENCODER_SERVICE_NAME,
   type EncoderFailure,

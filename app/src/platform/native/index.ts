@@ -6,7 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { DeviceId, DeviceInfo } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import { ENCODER_SERVICE_NAME } from '../encoder';
 import type { Platform } from '../interfaces';
 import { webCredentials } from '../web/credentials';

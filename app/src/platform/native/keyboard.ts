@@ -1,6 +1,6 @@
 // The on-screen keyboard through the Keyboard plugin. Heights arrive in layout pixels.
 import { Capacitor } from '@capacitor/core';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { KeyboardService } from '../interfaces';
 import { Keyboard, listen, quietly } from './plugins';
 

@@ -1,6 +1,6 @@
 // The app's lifecycle on a phone: pause, resume and the back button come from the App plugin;
 // device ready is the moment the shell has loaded the page; the unload signals are the web view's.
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { LifecycleEvent, LifecycleService, Unsubscribe } from '../interfaces';
 import { App, listen } from './plugins';
 

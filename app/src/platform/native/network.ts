@@ -1,7 +1,7 @@
 // Network information from the Network plugin. The current status is kept here so that the
 // type can be read at once; every status change is reported as online or offline.
 import type { ConnectionStatus } from '@capacitor/network';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import { ConnectionType, type ConnectionTypeValue, type NetworkService } from '../interfaces';
 import { listen, Network } from './plugins';
 

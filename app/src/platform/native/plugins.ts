@@ -10,7 +10,7 @@ import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { Unsubscribe } from '../interfaces';
 
 /** The device permissions the app's own plugin checks and requests. */

@@ -2,7 +2,7 @@
 // arrives while the app is in front, and one the host tapped to open the app, are delivered in
 // the shape the browser's relay uses.
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { Unsubscribe } from '../interfaces';
 import type { PushAdditionalData, PushNotification, PushRegistrationOptions, PushService } from '../push';
 import { listen, PushNotifications } from './plugins';

@@ -2,7 +2,7 @@
 // is worth an error to the app: a failed call is logged and the app goes on.
 import type { ISettings } from '@anuradev/capacitor-background-mode';
 import { Capacitor } from '@capacitor/core';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { BackgroundModeService, BackgroundNotice, BadgeService, KeepAwakeService } from '../interfaces';
 import { NOTIFICATION_ICON } from './declaredPermissions';
 import { BackgroundMode, Badge, KeepAwake, listen, quietly } from './plugins';

@@ -3,7 +3,7 @@
 // and publishing as MediaRecorder chunks (WebM) over a WebSocket to the ingest, named by the
 // publish address and the stream name. It measures what it sends for the stream-health mark and
 // the room's pings. Destroying it stops every track, so no camera light stays on.
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import { env } from '../../env';
 import {
   type EncoderFailure,

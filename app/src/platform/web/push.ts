@@ -1,7 +1,7 @@
 // Push in the browser: the push relay hands out a device token and delivers notifications over a
 // WebSocket, one JSON text frame each. The socket comes back with back-off when it drops.
 
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import { env } from '../../env';
 import type { HttpClient, SocketFactory, SocketLike, Unsubscribe } from '../interfaces';
 import type { PushAdditionalData, PushNotification, PushRegistrationOptions, PushService } from '../push';
