@@ -1,7 +1,7 @@
 // Start file: installs the platform, then creates the long-lived objects in their fixed order
 // (settings, core services, interface managers, server clients, services, screens, the network
 // behaviour, the application object), then hands over to `app` at device ready.
-import './platform/install';
+import './installPlatform';
 import './env';
 import './core/command';
 import './core/deviceInfo';

@@ -12,6 +12,7 @@ import {
   type KeyValueArea,
   type LifecycleEvent,
   type Platform,
+  type PlatformSettings,
   type SocketClose,
   type SocketLike,
   SocketState,
@@ -22,6 +23,13 @@ import { installPlatform } from '../../app/src/platform/registry';
 import { isAcceptableXml } from '../../app/src/platform/xmlGuard';
 import { FakePermissions } from './fakePermissions';
 import { FakePush } from './fakePush';
+
+/** The build's platform settings as the local configuration has them. */
+export const PLATFORM_SETTINGS: PlatformSettings = {
+  ingest: '/ingest',
+  pushRelay: '/push',
+  pushSenderId: '100000000001',
+};
 
 export class MemoryArea implements KeyValueArea {
   readonly map = new Map<string, string>();

@@ -1,14 +1,14 @@
-// Chooses the platform of this run before any other module loads. The native layer is a chunk of
-// its own, with Capacitor in it, fetched only inside the phone shell: the browser build's first
-// load holds none of it.
-import type { Platform } from './interfaces';
+// Installs the platform of this run with the build's settings. The native layer is a chunk of its
+// own, with Capacitor in it, fetched only inside the phone shell: the browser build's first load
+// holds none of it.
+import type { Platform, PlatformSettings } from './interfaces';
 import { installPlatform } from './registry';
 import { insidePhoneShell } from './shell';
 import { createWebPlatform } from './web';
 
-async function nativePlatform(): Promise<Platform> {
+async function nativePlatform(settings: PlatformSettings): Promise<Platform> {
   const native = await import('./native');
-  return native.createNativePlatform(await native.loadNativeStartState());
+  return native.createNativePlatform(settings, await native.loadNativeStartState());
 }
 
 // The phone's camera is drawn by the shell under a transparent area placed in page pixels: a
@@ -18,5 +18,8 @@ function lockPageZoom(): void {
   if (meta && !/user-scalable/.test(meta.content)) meta.content += ', maximum-scale=1, user-scalable=no';
 }
 
-if (insidePhoneShell()) lockPageZoom();
-installPlatform(insidePhoneShell() ? await nativePlatform() : createWebPlatform());
+export async function installPlatformFor(settings: PlatformSettings): Promise<Platform> {
+  if (!insidePhoneShell()) return installPlatform(createWebPlatform(settings));
+  lockPageZoom();
+  return installPlatform(await nativePlatform(settings));
+}

@@ -8,6 +8,16 @@ import type { PushService } from './push';
 
 export type { Unsubscribe };
 
+/** The build's settings the platform layers need; the start file hands them in. */
+export interface PlatformSettings {
+  /** Base address of the live-video ingest the web encoder publishes to. */
+  ingest: string;
+  /** Base address of the push relay of the web view. */
+  pushRelay: string;
+  /** The sender id a web push registration names. */
+  pushSenderId: string;
+}
+
 /** A flat text key/value area (persistent or per-run). */
 export interface KeyValueArea {
   getItem(key: string): string | null;

@@ -3,6 +3,7 @@
 // missing plugin is never called.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePluginState } from '../../../../tests/support/fakePlugin';
+import { PLATFORM_SETTINGS } from '../../../../tests/support/fakes';
 import { ENCODER_SERVICE_NAME } from '../encoder';
 import { createNativePlatform, loadNativeStartState } from './index';
 import { PluginName } from './plugins';
@@ -55,7 +56,7 @@ describe('a shell without native plugins', () => {
   });
 
   it('serves every service inside the web view and calls no plugin', async () => {
-    const p = createNativePlatform(undefined, () => false);
+    const p = createNativePlatform(PLATFORM_SETTINGS, undefined, () => false);
     expect(p.kind).toBe('native');
     // The bridge still names the system.
     expect(p.device.describe().platform).toBe('Android');
@@ -68,6 +69,7 @@ describe('a shell without native plugins', () => {
   it('says which services the web view serves', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     createNativePlatform(
+      PLATFORM_SETTINGS,
       undefined,
       (name) => name !== PluginName.VelmoraHelper && name !== ENCODER_SERVICE_NAME,
     );
@@ -85,7 +87,7 @@ describe('a shell with some plugins', () => {
     state(PluginName.VelmoraHelper).answer('checkPermissions', { camera: 'granted', microphone: 'granted' });
     state(PluginName.VelmoraHelper).answer('getNavigationBarHeight', { height: 96 });
     state(PluginName.PushNotifications).answer('checkPermissions', { receive: 'granted' });
-    const p = createNativePlatform(undefined, () => true);
+    const p = createNativePlatform(PLATFORM_SETTINGS, undefined, () => true);
     expect(await exercise(p)).toBe('vendor 5');
     await flush();
     expect(callsTo([PluginName.VelmoraHelper, ENCODER_SERVICE_NAME, PluginName.PushNotifications])).toEqual([
@@ -101,7 +103,7 @@ describe('a shell with some plugins', () => {
 
   it('without the app plugin: the web view asks for camera and microphone, the push plugin for notifications, the status bar hides alone', async () => {
     state(PluginName.PushNotifications).answer('checkPermissions', { receive: 'denied' });
-    const p = createNativePlatform(undefined, (name) => name !== PluginName.VelmoraHelper);
+    const p = createNativePlatform(PLATFORM_SETTINGS, undefined, (name) => name !== PluginName.VelmoraHelper);
     expect(await p.permissions.isRemoteNotificationsEnabled()).toBe(false);
     await expect(p.permissions.isCameraAuthorized()).rejects.toThrow(/cannot tell/);
     expect(await p.permissions.openAppSettings()).toBe(false);
@@ -117,7 +119,11 @@ describe('a shell with some plugins', () => {
 
   it('without the push plugin: notifications through the web view, camera through the app plugin', async () => {
     state(PluginName.VelmoraHelper).answer('checkPermissions', { camera: 'granted' });
-    const p = createNativePlatform(undefined, (name) => name !== PluginName.PushNotifications);
+    const p = createNativePlatform(
+      PLATFORM_SETTINGS,
+      undefined,
+      (name) => name !== PluginName.PushNotifications,
+    );
     expect(await p.permissions.isCameraAuthorized()).toBe(true);
     // jsdom has no Notification: the web view's answer is "not enabled".
     expect(await p.permissions.isRemoteNotificationsEnabled()).toBe(false);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stateOf } from '../../../../tests/support/fakePlugin';
+import { PLATFORM_SETTINGS } from '../../../../tests/support/fakes';
 import { ConnectionType } from '../interfaces';
 import { createNativePlatform, loadNativeStartState } from './index';
 import { Device, Network } from './plugins';
@@ -66,7 +67,7 @@ describe('native platform', () => {
     network.answer('getStatus', { connected: true, connectionType: 'wifi' });
     const start = await loadNativeStartState();
     expect(start.id).toBeNull();
-    const p = createNativePlatform(start);
+    const p = createNativePlatform(PLATFORM_SETTINGS, start);
     expect(p.kind).toBe('native');
     expect(p.device.describe()).toMatchObject({ platform: 'Android', model: 'Pixel 7', uuid: '' });
     expect(p.network.type()).toBe(ConnectionType.WIFI);
@@ -74,13 +75,13 @@ describe('native platform', () => {
     expect(p.keyboard.present).toBe(true);
   });
 
-  it('installs itself inside the phone shell and the web platform elsewhere', async () => {
+  it('installs the native platform inside the phone shell and the web platform elsewhere', async () => {
     // The shell announces itself through the bridge it injects before the page loads.
     const shell = window as { androidBridge?: unknown };
     native.on = true;
     shell.androidBridge = {};
     try {
-      await import('../install');
+      await (await import('../install')).installPlatformFor(PLATFORM_SETTINGS);
       const { platform } = await import('../registry');
       expect(platform().kind).toBe('native');
     } finally {
@@ -88,7 +89,7 @@ describe('native platform', () => {
     }
     vi.resetModules();
     native.on = false;
-    await import('../install');
+    await (await import('../install')).installPlatformFor(PLATFORM_SETTINGS);
     expect((await import('../registry')).platform().kind).toBe('web');
   });
 });

@@ -8,7 +8,7 @@ import type { DeviceId, DeviceInfo } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
 import { createLogger } from '../../base/logger';
 import { ENCODER_SERVICE_NAME } from '../encoder';
-import type { Platform } from '../interfaces';
+import type { Platform, PlatformSettings } from '../interfaces';
 import { webCredentials } from '../web/credentials';
 import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from '../web/device-services';
 import { webEncoder } from '../web/encoder';
@@ -75,6 +75,7 @@ export async function loadNativeStartState(
 }
 
 export function createNativePlatform(
+  settings: PlatformSettings,
   start: NativeStartState = { info: null, id: null, network: null },
   available: PluginAvailability = bridgeHas,
 ): Platform {
@@ -88,7 +89,9 @@ export function createNativePlatform(
   const device = nativeDevice(start.info, start.id);
   const http = webHttp();
   const sockets = webSockets();
-  const encoder = has(ENCODER_SERVICE_NAME) ? nativeEncoder() : webEncoder({ sockets });
+  const encoder = has(ENCODER_SERVICE_NAME)
+    ? nativeEncoder()
+    : webEncoder({ sockets, ingest: settings.ingest });
   const helper = has(PluginName.VelmoraHelper);
   const push = has(PluginName.PushNotifications);
   const platform: Platform = {
@@ -117,7 +120,9 @@ export function createNativePlatform(
     encoder,
     streamHealth: encoder.health,
     alert: webAlert(),
-    push: push ? nativePush() : webPush({ http, sockets }),
+    push: push
+      ? nativePush()
+      : webPush({ http, sockets, relay: settings.pushRelay, senderId: settings.pushSenderId }),
     permissions: nativePermissions({ helper, push, web: webPermissions() }),
     errors: webErrors(),
     // The web view hands a file input to the system photo picker and shows its own time wheel.

@@ -4,7 +4,6 @@
 // publish address and the stream name. It measures what it sends for the stream-health mark and
 // the room's pings. Destroying it stops every track, so no camera light stays on.
 import { createLogger } from '../../base/logger';
-import { env } from '../../env';
 import {
   type EncoderFailure,
   type EncoderSuccess,
@@ -42,8 +41,8 @@ const MIME_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'vide
 
 export interface WebEncoderOptions {
   sockets: SocketFactory;
-  /** Base address of the ingest; default the build's `ingest`. */
-  ingest?: string;
+  /** Base address of the ingest. */
+  ingest: string;
   /** Where the <video> goes; default the document's body. */
   parent?: () => HTMLElement;
 }
@@ -68,7 +67,7 @@ function pickMimeType(): string | undefined {
 }
 
 export function webEncoder(options: WebEncoderOptions): WebEncoder {
-  const ingestBase = options.ingest ?? env.build.ingest;
+  const ingestBase = options.ingest;
   const parent = options.parent ?? (() => document.body);
 
   let rect: PreviewRect = { x: 0, y: 0, width: 0, height: 0 };

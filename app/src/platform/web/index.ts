@@ -1,4 +1,4 @@
-import type { Platform } from '../interfaces';
+import type { Platform, PlatformSettings } from '../interfaces';
 import { webCredentials } from './credentials';
 import { webDevice } from './device';
 import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
@@ -16,10 +16,10 @@ import { webSockets } from './sockets';
 import { webArea } from './storage';
 import { webXml } from './xml';
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(settings: PlatformSettings): Platform {
   const http = webHttp();
   const sockets = webSockets();
-  const encoder = lazyEncoder({ sockets });
+  const encoder = lazyEncoder({ sockets, ingest: settings.ingest });
   return {
     kind: 'web',
     persistentStore: webArea('local'),
@@ -40,7 +40,7 @@ export function createWebPlatform(): Platform {
     encoder,
     streamHealth: encoder.health,
     alert: webAlert(),
-    push: webPush({ http, sockets }),
+    push: webPush({ http, sockets, relay: settings.pushRelay, senderId: settings.pushSenderId }),
     permissions: webPermissions(),
     errors: webErrors(),
     imagePicker: webImagePicker(),

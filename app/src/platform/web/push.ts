@@ -2,7 +2,6 @@
 // WebSocket, one JSON text frame each. The socket comes back with back-off when it drops.
 
 import { createLogger } from '../../base/logger';
-import { env } from '../../env';
 import type { HttpClient, SocketFactory, SocketLike, Unsubscribe } from '../interfaces';
 import type { PushAdditionalData, PushNotification, PushRegistrationOptions, PushService } from '../push';
 
@@ -20,17 +19,16 @@ export interface WebPushOptions {
   http: HttpClient;
   /** Turns origin-relative addresses into ws:/wss: ones (the web socket factory does). */
   sockets: SocketFactory;
-  /** Base address of the relay; default the build's `pushRelay`. */
-  relay?: string;
-  /** Default the build's `pushSenderId`. */
-  senderId?: string;
+  /** Base address of the relay. */
+  relay: string;
+  senderId: string;
   /** Whether the page is in front; used where a frame doesn't say. */
   isVisible?: () => boolean;
 }
 
 export function webPush(options: WebPushOptions): PushService {
-  const relay = (options.relay ?? env.build.pushRelay).replace(/\/+$/, '');
-  const senderId = options.senderId ?? env.build.pushSenderId;
+  const relay = options.relay.replace(/\/+$/, '');
+  const senderId = options.senderId;
   const isVisible =
     options.isVisible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
   const notificationHandlers: ((n: PushNotification) => void)[] = [];
