@@ -1,8 +1,12 @@
 // Stand-ins for the screens and services the session and room-glue mix-ins drive, for unit tests.
 // The singletons here replace the real modules through `vi.mock` in the tests.
 import { vi } from 'vitest';
-import type { StartScreenSeam, StreamingScreenSeam, StreamManagerSeam } from '../../app/src/app/context';
 import { Deferred } from '../../app/src/core/deferred';
+import type {
+  StartScreenSeam,
+  StreamingScreenSeam,
+  StreamManagerSeam,
+} from '../../app/src/services/appContext';
 import type { ChangeOptions } from '../../app/src/ui/pageKit';
 
 function clone<T>(v: T): T {

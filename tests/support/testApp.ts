@@ -3,9 +3,9 @@
 // manager, popups and services with the singletons of `testFakes`.
 import { type Mock, vi } from 'vitest';
 import { HostRoom } from '../../app/src/api/hostroom/hostRoom';
-import { type AnnouncementText, type AppContext, initialAppState } from '../../app/src/app/context';
 import { hostRoomGlue } from '../../app/src/app/hostRoom';
 import { sessionMixin } from '../../app/src/app/session';
+import { type AnnouncementText, type AppContext, initialAppState } from '../../app/src/services/appContext';
 import { FakeStreamManager, fakeStartScreen, fakeStreamingScreen } from './appFakes';
 
 export const initialState = initialAppState;

@@ -13,6 +13,7 @@ import { announcementText, conversationsState } from '../modules/messageCenter/s
 import { tospage } from '../modules/tos/tospage';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
+import { type AppContext, initialAppState } from '../services/appContext';
 import { doNotDisturbManager } from '../services/doNotDisturbManager';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
@@ -22,7 +23,6 @@ import { streamManager } from '../services/streamManager';
 import { PageManager, pageManager } from '../ui/page.manager';
 import { pageKit } from '../ui/pageKit';
 import { MessageManager } from '../ui/windows/manager';
-import { type AppContext, initialAppState } from './context';
 import { type DeviceLifecycleMethods, deviceLifecycle } from './device';
 import { hostRoomGlue } from './hostRoom';
 import { pages } from './pages';

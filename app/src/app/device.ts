@@ -15,13 +15,18 @@ import { aratio } from '../core/helpers';
 import { createLogger } from '../core/logger';
 import type { BackgroundNotice, Platform, Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
+import {
+  type AppContext,
+  Page,
+  type StartScreenSeam,
+  type StreamingScreenSeam,
+} from '../services/appContext';
 import { permission } from '../services/permissionManager';
 import { SessionLifeTime } from '../services/sessionLifeChecker';
 import { pageManager } from '../ui/page.manager';
 import { pageKit } from '../ui/pageKit';
 import { hideFader } from '../ui/windows/hint';
 import { MessageManager } from '../ui/windows/manager';
-import { type AppContext, Page, type StartScreenSeam, type StreamingScreenSeam } from './context';
 
 const log = createLogger('app.device');
 

@@ -12,11 +12,6 @@ import { applicationSettings } from '../core/settings';
 import { env } from '../env';
 import type { Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import { messageCenterManager } from '../services/messageCenterManager';
-import { notificationManager } from '../services/notificationManager';
-import { MoodPicture, moodPicture } from '../ui/mood';
-import { pageManager } from '../ui/page.manager';
-import { MessageManager } from '../ui/windows/manager';
 import {
   type AppContext,
   type AppEvent,
@@ -24,7 +19,12 @@ import {
   AppEventName,
   type HostRoomGlueMethods,
   Page,
-} from './context';
+} from '../services/appContext';
+import { messageCenterManager } from '../services/messageCenterManager';
+import { notificationManager } from '../services/notificationManager';
+import { MoodPicture, moodPicture } from '../ui/mood';
+import { pageManager } from '../ui/page.manager';
+import { MessageManager } from '../ui/windows/manager';
 import { showPage, showPageWith } from './session';
 
 const log = createLogger('app.hostRoom');

@@ -15,7 +15,7 @@ import { applicationSettings } from '../core/settings';
 import { StorageKey, storage, storageLocal } from '../core/storage';
 import { env } from '../env';
 import { ConnectionType, HttpError } from '../platform/interfaces';
-import type { SessionSnapshot } from './context';
+import type { SessionSnapshot } from '../services/appContext';
 import {
   ANNOUNCEMENT_WAIT_MS,
   decodePercentEscapes,

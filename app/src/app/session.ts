@@ -10,8 +10,6 @@ import { createLogger } from '../core/logger';
 import { StorageKey, storageLocal } from '../core/storage';
 import { env } from '../env';
 import { platform } from '../platform/registry';
-import { notificationManager } from '../services/notificationManager';
-import { pageManager } from '../ui/page.manager';
 import {
   type AnnouncementText,
   type AppContext,
@@ -19,7 +17,9 @@ import {
   Page,
   type SessionMethods,
   type StreamingData,
-} from './context';
+} from '../services/appContext';
+import { notificationManager } from '../services/notificationManager';
+import { pageManager } from '../ui/page.manager';
 import { credentialMethods, present } from './sessionCredentials';
 import { locationMethods, REQUEST_TIMEOUT_MS } from './sessionLocations';
 import { resumeMethods } from './sessionResume';

@@ -3,7 +3,7 @@
 
 import { createLogger } from '../core/logger';
 import { platform } from '../platform/registry';
-import type { AppContext, SessionMethods } from './context';
+import type { AppContext, SessionMethods } from '../services/appContext';
 import { SessionKey } from './sessionSnapshot';
 
 const log = createLogger('app.session');

@@ -4,7 +4,7 @@
 import { createLogger } from '../core/logger';
 import { StorageKey, storage } from '../core/storage';
 import { platform } from '../platform/registry';
-import type { AppContext, SessionMethods, StreamingLocation } from './context';
+import type { AppContext, SessionMethods, StreamingLocation } from '../services/appContext';
 import { present } from './sessionCredentials';
 
 const log = createLogger('app.session');

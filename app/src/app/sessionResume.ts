@@ -7,12 +7,18 @@ import { createLogger } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
+import {
+  type AppContext,
+  AppEventName,
+  Page,
+  type SessionMethods,
+  type SessionSnapshot,
+} from '../services/appContext';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { permission } from '../services/permissionManager';
 import { ALIVE, OFFLINE, ONLINE, SessionLifeChecker } from '../services/sessionLifeChecker';
 import { pageManager } from '../ui/page.manager';
-import { type AppContext, AppEventName, Page, type SessionMethods, type SessionSnapshot } from './context';
 import { showPage, showPageWith } from './navigation';
 
 const log = createLogger('app.session');

@@ -4,8 +4,8 @@
 import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
+import type { AppContext, SessionMethods, SessionSnapshot } from '../services/appContext';
 import { pageManager } from '../ui/page.manager';
-import type { AppContext, SessionMethods, SessionSnapshot } from './context';
 
 const log = createLogger('app.session');
 

@@ -3,10 +3,10 @@
 // covered by the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../tests/support/fakes';
-import type { LoginDetails } from '../../app/context';
 import { Command } from '../../core/command';
 import { Deferred } from '../../core/deferred';
 import { createEnv, type Env } from '../../env';
+import type { LoginDetails } from '../../services/appContext';
 import type { PageEvent } from '../../ui/pageKit';
 import { type LoginApp, type LoginDeps, LoginPage } from './loginpage';
 import { DEFAULT_FAILURE_TEXT, FAILURE_TEXTS, failureText, Label } from './texts';

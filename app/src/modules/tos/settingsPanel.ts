@@ -2,8 +2,9 @@
 // choose the type (public or private, unless the profile admits only one), then a location (or a
 // topic), then Start Streaming. Its results go out as panel actions: "chat" to go live, "prev"
 // to close.
-import type { StreamingData, StreamingLocation } from '../../app/context';
+
 import { StorageKey, storage } from '../../core/storage';
+import type { StreamingData, StreamingLocation } from '../../services/appContext';
 import { PanelBase } from '../../ui/panel.manager';
 import { SettingsText } from './texts';
 import { renderLocations, TosIds } from './view';

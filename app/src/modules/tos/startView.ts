@@ -3,7 +3,6 @@
 // answer to the network state. `tospage` keeps the state and the operations other parts call.
 import '../../styles/tos.css';
 import { render } from 'lit-html';
-import type { StreamingData } from '../../app/context';
 import { toDisposable } from '../../base/lifecycle';
 import { emitter } from '../../core/emitter';
 import { createLogger } from '../../core/logger';
@@ -12,6 +11,7 @@ import { applicationSettings } from '../../core/settings';
 import { StorageKey, storageLocal } from '../../core/storage';
 import { ConnectionType } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
+import type { StreamingData } from '../../services/appContext';
 import { messageCenterManager } from '../../services/messageCenterManager';
 import { type PageScope, pageManager, type ScreenModule } from '../../ui/page.manager';
 import { panelsManager } from '../../ui/panel.manager';

@@ -2,11 +2,12 @@
 // welcome panel and the stream set-up panel. This part is in the first load: the state and the
 // operations other parts call (the sign-out `performLogout`, the clean-up after a server
 // disconnect, the preview restart). Its view (`startView.ts`) loads on the first show.
-import type { AppContext } from '../../app/context';
+
 import { markLoaded } from '../../core/loadOrder';
 import { createLogger } from '../../core/logger';
 import { applicationSettings } from '../../core/settings';
 import { platform } from '../../platform/registry';
+import type { AppContext } from '../../services/appContext';
 import { messageCenterManager } from '../../services/messageCenterManager';
 import { pageManager, type ScreenModule } from '../../ui/page.manager';
 import { loginpage } from '../login/loginpage';

@@ -2,7 +2,7 @@
 // the page) with its cover, and below it the welcome panel and the stream set-up panel.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ArrowLeftRight, Images, LogOut, Mail, Smartphone, X } from 'lucide';
-import type { StreamingLocation } from '../../app/context';
+import type { StreamingLocation } from '../../services/appContext';
 import { icon } from '../../ui/icons';
 import { locationIcon } from './locationIcons';
 import { PreviewText, SettingsText, WelcomeText } from './texts';

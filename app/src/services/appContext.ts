@@ -1,7 +1,8 @@
-// What the session and room-glue mix-ins need of `app`: the session flags, the room client, the
+// What the screens and the app's mix-ins see of `app`: the session flags, the room client, the
 // app-level event target, the device-lifecycle handlers merged beside them, and thin seams to the
-// screens and services that they drive. Seams marked optional are wired at start-up as those
-// modules land; the mix-ins log and skip what is not there.
+// screens and services that they drive. It sits below the screens so that they can name it
+// without importing the app. Seams marked optional are wired at start-up as those modules land;
+// the mix-ins log and skip what is not there.
 import type { HostRoom } from '../api/hostroom';
 import type { Deferred } from '../core/deferred';
 import type { Profile } from '../core/profile';

@@ -1,0 +1,141 @@
+// The import graph of the app's source (relative imports, `import type` and `import()` alike) and
+// the two rules over it: every import points to the same layer or one below, and nothing imports
+// itself round a cycle. The layers are the ones docs/architecture.md draws.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+
+/** From the bottom up; a file may import from its own layer and the ones below. */
+export const LAYERS: readonly { name: string; holds: readonly string[] }[] = [
+  { name: 'base', holds: ['base/'] },
+  { name: 'platform', holds: ['platform/'] },
+  { name: 'core', holds: ['core/', 'env.ts'] },
+  { name: 'api', holds: ['api/'] },
+  { name: 'services and ui', holds: ['services/', 'ui/', 'widgets/', 'behaviours/'] },
+  { name: 'modules', holds: ['modules/'] },
+  { name: 'app', holds: ['app/'] },
+  { name: 'start', holds: ['index.ts', 'installPlatform.ts'] },
+];
+
+export interface ImportEdge {
+  /** Both paths relative to the source folder, with forward slashes. */
+  from: string;
+  to: string;
+  line: number;
+}
+
+export type ImportGraph = Map<string, ImportEdge[]>;
+
+/** The layer index of a source file, or -1 when no layer holds it. */
+export function layerOf(file: string): number {
+  return LAYERS.findIndex((layer) =>
+    layer.holds.some((h) => (h.endsWith('/') ? file.startsWith(h) : file === h)),
+  );
+}
+
+/** The screen folder a file belongs to (`modules/<screen>/...`), if any. */
+function screenOf(file: string): string | null {
+  const m = /^modules\/([^/]+)\//.exec(file);
+  return m ? m[1] : null;
+}
+
+function sourceFiles(dir: string, root: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path, root);
+    return name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')
+      ? [relative(root, path).split('\\').join('/')]
+      : [];
+  });
+}
+
+function resolveImport(fromAbs: string, spec: string): string | null {
+  const base = resolve(dirname(fromAbs), spec);
+  for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/** Every production source file under `srcDir` with the source files it imports. */
+export function importGraph(srcDir: string): ImportGraph {
+  const graph: ImportGraph = new Map();
+  for (const file of sourceFiles(srcDir, srcDir)) {
+    const abs = join(srcDir, file);
+    const text = readFileSync(abs, 'utf8');
+    const edges: ImportEdge[] = [];
+    for (const ref of ts.preProcessFile(text, true, true).importedFiles) {
+      if (!ref.fileName.startsWith('.')) continue;
+      const target = resolveImport(abs, ref.fileName);
+      // Style sheets and other assets are not modules of the graph.
+      if (!target?.endsWith('.ts')) continue;
+      const line = text.slice(0, ref.pos).split('\n').length;
+      edges.push({ from: file, to: relative(srcDir, target).split('\\').join('/'), line });
+    }
+    graph.set(file, edges);
+  }
+  return graph;
+}
+
+/** Imports against the layers, one readable line each. */
+export function layerViolations(graph: ImportGraph): string[] {
+  const found: string[] = [];
+  for (const [file, edges] of graph) {
+    const layer = layerOf(file);
+    if (layer < 0) {
+      found.push(`${file}: in no layer (place it in a layer folder)`);
+      continue;
+    }
+    for (const e of edges) {
+      const target = layerOf(e.to);
+      const where = `${e.from}:${e.line} imports ${e.to}`;
+      if (target > layer) {
+        found.push(`${where}: ${LAYERS[layer].name} may not import ${LAYERS[target].name}`);
+      }
+      const [a, b] = [screenOf(e.from), screenOf(e.to)];
+      if (a && b && a !== b) found.push(`${where}: a screen never imports another screen`);
+    }
+  }
+  return found;
+}
+
+/** Every cycle, as the files of one strongly connected part, sorted (Tarjan's algorithm). */
+export function importCycles(graph: ImportGraph): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  let next = 0;
+  const visit = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next);
+    next += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const { to: w } of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!));
+      }
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      part.push(w);
+    } while (w !== v);
+    const selfImport = (graph.get(v) ?? []).some((e) => e.to === v);
+    if (part.length > 1 || selfImport) cycles.push(part.sort());
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+  return cycles;
+}
