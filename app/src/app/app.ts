@@ -46,7 +46,7 @@ let deviceReadyRan = false;
 
 const startUp: StartUp & ThisType<App> = {
   initialize() {
-    loginpage.initialize(this);
+    this.loginpage = loginpage.initialize(this);
     this.streamManager = streamManager;
     this.tospage = tospage.initialize(this);
     this.wireConversations();

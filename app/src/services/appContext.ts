@@ -121,6 +121,12 @@ export interface StreamManagerSeam {
   reportQuality?(room: HostRoom | null): void;
 }
 
+/** The sign-in screen. */
+export interface SignInScreenSeam {
+  /** Empties the password field, after a sign-out. */
+  clearPassword(): void;
+}
+
 /** The start screen. */
 export interface StartScreenSeam {
   connectInProgress: boolean;
@@ -213,6 +219,7 @@ export function initialAppState(): AppState {
 
 export interface AppCollaborators {
   streamManager?: StreamManagerSeam;
+  loginpage?: SignInScreenSeam;
   tospage?: StartScreenSeam;
   streaming?: StreamingScreenSeam;
   messages?: ConversationsScreenSeam;

@@ -329,6 +329,16 @@ describe('failure messages', () => {
   );
 });
 
+describe('after a sign-out', () => {
+  it('empties the password field and keeps the user name and partner id', () => {
+    setUp();
+    showPage();
+    fill('anna', 'secret', '42');
+    screen.clearPassword();
+    expect([els().username.value, els().password.value, els().partnerId.value]).toEqual(['anna', '', '42']);
+  });
+});
+
 describe('creation', () => {
   it('builds the screen once, even when the creation event comes again', async () => {
     setUp();

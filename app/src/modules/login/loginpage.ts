@@ -171,6 +171,10 @@ export class LoginPage {
     return this.els;
   }
 
+  clearPassword(): void {
+    if (this.els) this.els.password.value = '';
+  }
+
   /** True while a sign-in runs (button disabled). */
   isSigningIn(): boolean {
     return this.els?.button.disabled === true;

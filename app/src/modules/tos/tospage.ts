@@ -10,7 +10,6 @@ import { platform } from '../../platform/registry';
 import type { AppContext } from '../../services/appContext';
 import { messageCenterManager } from '../../services/messageCenterManager';
 import { pageManager, type ScreenModule } from '../../ui/page.manager';
-import { loginpage } from '../login/loginpage';
 import type { StartView } from './startView';
 
 export { SIGN_OUT_REASON } from './texts';
@@ -37,6 +36,7 @@ type StartApp = Pick<
   | 'backgroundModeDisable'
   | 'profile'
   | 'startStreaming'
+  | 'loginpage'
 >;
 
 /** A running photo upload: waited on, and cancelled with a reason. */
@@ -154,8 +154,7 @@ export class StartScreen {
     }
     this.connectInProgress = false;
     if (switchToLogin !== false) pageManager.change('loginpage', undefined, { transition: 'none' });
-    const password = loginpage.controls()?.password;
-    if (password) password.value = '';
+    app.loginpage?.clearPassword();
     app.isLoggedIn = false;
   }
 
