@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importCycles, importGraph, layerViolations } from '../support/importGraph';
 
 const ROOT = join(import.meta.dirname, '../..');
 const LAYERED = ['app/src/api', 'app/src/core'];
@@ -67,5 +68,32 @@ describe('layering', () => {
       .map((f) => ({ file: f, found: violations(readFileSync(join(ROOT, f), 'utf8')) }))
       .filter((r) => r.found.length > 0);
     expect(bad).toEqual([]);
+  });
+});
+
+describe('import graph', () => {
+  const fixture = importGraph(join(import.meta.dirname, 'fixtures/layers/src'));
+
+  it('finds every import against the layers in a fixture, type imports and lazy ones included', () => {
+    expect(layerViolations(fixture).sort()).toEqual([
+      'base/log.ts:2 imports core/level.ts: base may not import core',
+      'modules/one/screen.ts:3 imports modules/two/screen.ts: a screen never imports another screen',
+      'platform/web.ts:2 imports env.ts: platform may not import core',
+      'stray.ts: in no layer (place it in a layer folder)',
+    ]);
+  });
+
+  it('finds the cycles of a fixture', () => {
+    expect(importCycles(fixture)).toEqual([
+      ['api/first.ts', 'api/second.ts'],
+      ['base/log.ts', 'core/level.ts'],
+    ]);
+  });
+
+  it('holds for the app: imports point down the layers and nothing imports itself round a cycle', () => {
+    const app = importGraph(join(ROOT, 'app/src'));
+    expect(app.size).toBeGreaterThan(100);
+    expect(layerViolations(app)).toEqual([]);
+    expect(importCycles(app)).toEqual([]);
   });
 });
