@@ -21,7 +21,7 @@ export type PageId = (typeof PAGE_IDS)[number] | 'defaultpage';
 
 export const pages: PageRegistry & Partial<Record<PageId, ScreenLoader>> = {
   loginpage: () => loginpage,
-  tospage: () => tospage.load(),
+  tospage: () => import('../modules/tos/startView').then((m) => m.bindStartView(tospage)),
   messages: () => import('../modules/messageCenter/messages').then((m) => m.messages),
   schedule: () => import('../modules/doNotDisturb/schedule').then((m) => m.schedule),
   scheduleDay: () => import('../modules/doNotDisturb/scheduleDay').then((m) => m.scheduleDay),

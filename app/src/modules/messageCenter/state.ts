@@ -1,7 +1,7 @@
 // What the rest of the app knows of the conversations screen before its code has loaded: the
 // once-per-sign-in advert flag (sign-in clears it), the host's state the screen reads, and the
 // resource service's announcement that sign-in fetches. Kept tiny: it is in the first load.
-import type { AnnouncementSeam, AnnouncementText, ConversationsScreenSeam } from '../../app/context';
+import type { AnnouncementSeam, AnnouncementText, ConversationsScreenSeam } from '../../services/appContext';
 
 export interface ConversationsHost {
   readonly isStreaming: boolean;

@@ -1,7 +1,7 @@
 // `tospage`, the start screen: the camera preview in the 4:3 area at the top, and below it the
 // welcome panel and the stream set-up panel. This part is in the first load: the state and the
 // operations other parts call (the sign-out `performLogout`, the clean-up after a server
-// disconnect, the preview restart). Its view (`startView.ts`) loads on the first show.
+// disconnect, the preview restart). Its view (`startView.ts`) loads on the first show (the page table binds it).
 
 import { markLoaded } from '../../core/loadOrder';
 import { createLogger } from '../../core/logger';
@@ -9,8 +9,7 @@ import { applicationSettings } from '../../core/settings';
 import { platform } from '../../platform/registry';
 import type { AppContext } from '../../services/appContext';
 import { messageCenterManager } from '../../services/messageCenterManager';
-import { pageManager, type ScreenModule } from '../../ui/page.manager';
-import type { StartView } from './startView';
+import { pageManager } from '../../ui/page.manager';
 
 export { SIGN_OUT_REASON } from './texts';
 
@@ -39,6 +38,16 @@ type StartApp = Pick<
   | 'loginpage'
 >;
 
+/** What the screen asks of its view (`startView.ts`), which imports the screen, not the other way round. */
+export interface StartScreenView {
+  previewFailed(text?: unknown): void;
+  blockScreen(): void;
+  hideSessionLoader(): void;
+  setUnreadBadge(count: number): void;
+  updateUIAccordingNetworkStatus(status: string): void;
+  scheduleCoverHide(): void;
+}
+
 /** A running photo upload: waited on, and cancelled with a reason. */
 export interface UploadHandle {
   done: Promise<unknown>;
@@ -55,7 +64,7 @@ export class StartScreen {
   connectInProgress = false;
   $uploading: UploadHandle | null = null;
   /** The view, once its code has loaded (the first show). */
-  view: StartView | null = null;
+  view: StartScreenView | null = null;
   private app: StartApp | null = null;
 
   initialize(app: StartApp): this {
@@ -66,11 +75,6 @@ export class StartScreen {
   /** The app parts the view reaches through the screen. */
   context(): StartApp | null {
     return this.app;
-  }
-
-  /** The page module: the view's code loads on the first show. */
-  load(): Promise<ScreenModule> {
-    return import('./startView').then((m) => m.bindStartView(this));
   }
 
   // ---- operations for other parts ----
