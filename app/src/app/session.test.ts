@@ -16,14 +16,7 @@ import { StorageKey, storage, storageLocal } from '../core/storage';
 import { env } from '../env';
 import { ConnectionType, HttpError } from '../platform/interfaces';
 import type { SessionSnapshot } from '../services/appContext';
-import {
-  ANNOUNCEMENT_WAIT_MS,
-  decodePercentEscapes,
-  fetchResourceText,
-  PASSWORD_ACCOUNT,
-  parseResourceText,
-  SessionKey,
-} from './session';
+import { ANNOUNCEMENT_WAIT_MS, decodePercentEscapes, PASSWORD_ACCOUNT, SessionKey } from './session';
 
 vi.mock('../ui/page.manager', async () => ({
   pageManager: (await import('../../../tests/support/appFakes')).fakePages,
@@ -319,34 +312,6 @@ describe('login', () => {
     await app.saveLoginDetails({ ...DETAILS, dev });
     app.login();
     expect(env.isProduction).toBe(production);
-  });
-});
-
-describe('resource text', () => {
-  it('is fetched with the subscription key and read from a successful answer', async () => {
-    const resource = env.api.get('resource');
-    fake.http.handler = () => ({ text: JSON.stringify({ success: true, val: 'T<$separator$>a' }) });
-    await expect(fetchResourceText()).resolves.toBe('T<$separator$>a');
-    const req = fake.http.requests[0];
-    expect(req?.url).toBe(`${resource.server}?corsdef=1`);
-    expect(req?.headers?.['Ocp-Apim-Subscription-Key']).toBe(resource.key);
-  });
-
-  it.each([
-    ['an unsuccessful answer', { text: JSON.stringify({ success: false, val: 'x' }) }],
-    ['an HTTP error', { status: 500, text: '' }],
-    ['an answer that is not JSON', { text: '<html>' }],
-  ])('fails on %s', async (_label, answer) => {
-    fake.http.handler = () => answer;
-    await expect(fetchResourceText()).rejects.toThrow();
-  });
-
-  it('splits into title and texts', () => {
-    expect(parseResourceText('T<$separator$>one<$separator$>two')).toEqual({
-      title: 'T',
-      texts: ['one', 'two'],
-    });
-    expect(parseResourceText('only')).toEqual({ title: 'only', texts: [] });
   });
 });
 

@@ -5,13 +5,13 @@
 // `sessionCredentials.ts`, `sessionLocations.ts`, `sessionResume.ts`; the login and the opening
 // of a show are here.
 
+import { ResourceApi } from '../api/resource';
 import { getHash } from '../core/helpers';
 import { createLogger } from '../core/logger';
 import { StorageKey, storageLocal } from '../core/storage';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import {
-  type AnnouncementText,
   type AppContext,
   type LoginDetails,
   Page,
@@ -21,7 +21,7 @@ import {
 import { notificationManager } from '../services/notificationManager';
 import { pageManager } from '../ui/page.manager';
 import { credentialMethods, present } from './sessionCredentials';
-import { locationMethods, REQUEST_TIMEOUT_MS } from './sessionLocations';
+import { locationMethods } from './sessionLocations';
 import { resumeMethods } from './sessionResume';
 import { snapshotMethods } from './sessionSnapshot';
 
@@ -42,29 +42,10 @@ const log = createLogger('app.session');
 export const ANNOUNCEMENT_WAIT_MS = 1000;
 /** The back camera is switched on; the picture settles before the waiting screen goes. */
 export const CAMERA_SWITCH_SETTLE_MS = 500;
-export const RESOURCE_SEPARATOR = '<$separator$>';
-
-/** The resource text split at the separator: the first piece is the title, the rest the texts. */
-export function parseResourceText(text: string): AnnouncementText {
-  const pieces = String(text ?? '').split(RESOURCE_SEPARATOR);
-  const [title = '', ...texts] = pieces;
-  return { title, texts };
-}
-
-/** The resource service's text, from `env`'s resource entry. */
-export async function fetchResourceText(): Promise<string> {
-  const resource = env.api.get('resource');
-  if (!resource?.server) throw new Error('no resource service configured');
-  const res = await platform().http.request({
-    url: `${resource.server}?corsdef=1`,
-    method: 'GET',
-    headers: { 'Ocp-Apim-Subscription-Key': resource.key, 'Access-Control-Allow-Origin': '*' },
-    timeoutMs: REQUEST_TIMEOUT_MS,
-  });
-  if (!res.ok) throw new Error(`resource request failed with status ${res.status}`);
-  const answer = JSON.parse(res.text) as { success?: unknown; val?: unknown } | null;
-  if (answer?.success !== true || typeof answer.val !== 'string') throw new Error('resource not available');
-  return answer.val;
+/** The media service's resource text: the message center's announcement. */
+function resourceApi(): ResourceApi {
+  const p = platform();
+  return new ResourceApi(env.api.get('resource'), p.http, p.markup);
 }
 
 function osCode(): number {
@@ -122,7 +103,7 @@ export const sessionMixin: Session = {
     const timer = setTimeout(proceed, ANNOUNCEMENT_WAIT_MS);
     let fetching: Promise<string>;
     try {
-      fetching = (this.fetchAnnouncement ?? fetchResourceText)();
+      fetching = this.fetchAnnouncement ? this.fetchAnnouncement() : resourceApi().get();
     } catch (e) {
       log.warn('login', 'announcement fetch did not start:', e);
       proceed();
@@ -132,7 +113,7 @@ export const sessionMixin: Session = {
       .then(
         (text) => {
           try {
-            this.messagesCenterAnnounce?.setText(parseResourceText(text));
+            this.messagesCenterAnnounce?.setText(resourceApi().parse('text', text));
           } catch (e) {
             log.warn('login', 'announcement not taken:', e);
           }
