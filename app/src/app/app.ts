@@ -114,7 +114,7 @@ const startUp: StartUp & ThisType<App> = {
 
     permission.initialize(this, {
       popup: (settings) => MessageManager.popup(settings),
-      releaseGalleryButton: () => undefined,
+      releaseGalleryButton: () => tospage.releaseGalleryButton(),
     });
 
     // A permission dialog sends the app to the background and back: the pause is not a real one,

@@ -239,6 +239,19 @@ describe('the gallery action and the picker', () => {
     expect(published).toHaveLength(10);
   });
 
+  it('tells its listeners it is busy from the pick to the end, so the start screen can cancel it', async () => {
+    const t = setUp();
+    const busy: boolean[] = [];
+    t.manager.onChange(() => {
+      if (busy[busy.length - 1] !== t.manager.busy) busy.push(t.manager.busy);
+    });
+    await t.manager.openGallery();
+    expect(busy).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(UPLOAD_START_DELAY_MS);
+    await vi.waitFor(() => expect(busy).toEqual([true, false]));
+    expect(t.media.published()).toHaveLength(3);
+  });
+
   it('a sign-out between the pick and the start uploads nothing', async () => {
     const t = setUp();
     await t.manager.openGallery();

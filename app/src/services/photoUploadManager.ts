@@ -1,7 +1,6 @@
 // The photo upload from the start screen: the gallery permission, the system picker, and the
 // upload of the picked photos one after another with a progress line, a result and a cancel.
 import { GalleryApi, type MediaSettings, PhotoDescriptor } from '../api/gallery';
-import type { Deferred } from '../core/deferred';
 import { format } from '../core/helpers';
 import { createLogger } from '../core/logger';
 import type { HttpClient } from '../platform/interfaces';
@@ -53,8 +52,8 @@ export interface UploadDeps {
   media(): MediaSettings;
   /** The signed-in host: host id as text, room id (0 when unknown). */
   host(): { hostId: string; roomId: number };
-  /** Asks for the gallery permission (succeeds when granted). */
-  galleryPermission(): Deferred<unknown>;
+  /** Asks for the gallery permission; `done` runs when it is granted. */
+  galleryPermission(): { done(granted: () => void): unknown };
   /** A popup with one "OK" button; resolves when it has closed. */
   popup(text: string): Promise<void>;
   /** Makes the start screen's welcome panel the active one. */
@@ -90,6 +89,11 @@ export class PhotoUploadManager {
   /** The upload in progress, if any (the start screen's `$uploading`). */
   get uploading(): UploadHandle | null {
     return this.running;
+  }
+
+  /** Whether photos are picked and waiting to start, or being uploaded. */
+  get busy(): boolean {
+    return this.running !== null || this.startTimer !== null;
   }
 
   /** Follows the button's state and the progress line; returns its unsubscribe. */
@@ -137,12 +141,14 @@ export class PhotoUploadManager {
     }
     const photos = ids.map((id) => new PhotoDescriptor(id));
     this.clearStart();
-    // Upload Images stays off from the pick until the upload has ended.
-    this.setButton(false);
     this.startTimer = setTimeout(() => {
-      this.startTimer = null;
+      // Busy without a gap: the upload holds the manager before the wait lets go.
       this.uploadSelectedImages(photos);
+      this.startTimer = null;
     }, UPLOAD_START_DELAY_MS);
+    // Upload Images stays off from the pick until the upload has ended.
+    this.buttonEnabled = false;
+    this.changed();
     deps.activateWelcome();
   }
 
@@ -150,13 +156,15 @@ export class PhotoUploadManager {
   uploadSelectedImages(photos: PhotoDescriptor[]): void {
     const deps = this.need();
     if (!deps) return;
-    this.setButton(false);
+    this.buttonEnabled = false;
     const handle = this.uploadImages(photos);
     this.running = handle;
+    this.changed();
     void handle.result.then(() => {
       if (this.running === handle) this.running = null;
       deps.picker.release(photos.map((p) => p.id));
-      this.setButton(true);
+      this.buttonEnabled = true;
+      this.changed();
     });
   }
 
@@ -164,7 +172,10 @@ export class PhotoUploadManager {
   cancel(reason: string): void {
     const starting = this.startTimer !== null;
     this.clearStart();
-    if (starting && !this.running) this.setButton(true);
+    if (starting && !this.running) {
+      this.buttonEnabled = true;
+      this.changed();
+    }
     this.running?.cancel(reason);
   }
 

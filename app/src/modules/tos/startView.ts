@@ -13,9 +13,11 @@ import { ConnectionType } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
 import type { StreamingData } from '../../services/appContext';
 import { messageCenterManager } from '../../services/messageCenterManager';
+import type { PhotoUploadManager } from '../../services/photoUploadManager';
 import { type PageScope, pageManager, type ScreenModule } from '../../ui/page.manager';
 import { panelsManager } from '../../ui/panel.manager';
 import { Badge } from '../../widgets/badge';
+import { photoUpload } from './photoUpload';
 import { SettingsAction, SettingsPanel } from './settingsPanel';
 import { PreviewText, SIGN_OUT_REASON, UPLOAD_CANCEL_SIGN_OUT } from './texts';
 import { COVER_FADE_MS, COVER_HIDE_DELAY_MS, LOGO_SRC, type StartScreen, TOS_PAGE_ID } from './tospage';
@@ -179,10 +181,33 @@ export class StartView {
     );
   }
 
-  /** Asks for the gallery permission and opens the picker; the photo upload fills this in. */
+  /** Asks for the gallery permission and opens the picker. */
   requestOpenGallery(): void {
-    log.info('gallery', 'photo upload not available in this build');
-    this.welcome?.setUploadEnabled(true);
+    try {
+      this.photoUpload().requestOpenGallery();
+    } catch (e) {
+      log.error('gallery', 'no photo upload here', e);
+      this.welcome?.setUploadEnabled(true);
+    }
+  }
+
+  /** Upload Images usable again after the gallery permission was refused (unless an upload runs). */
+  releaseGalleryButton(): void {
+    this.photoUpload().releaseButton();
+  }
+
+  /** The upload, bound to this screen's line, button and welcome panel on first use. */
+  private photoUpload(): PhotoUploadManager {
+    return photoUpload({
+      pageId: TOS_PAGE_ID,
+      loginInfo: () => this.screen.context()?.hostroom?.LoginInfo,
+      line: () => this.el(TosIds.uploadLine),
+      setUploadEnabled: (enabled) => this.welcome?.setUploadEnabled(enabled),
+      activateWelcome: () => this.welcome?.activate(platform().network.type() !== ConnectionType.NONE),
+      setUploading: (upload) => {
+        this.screen.$uploading = upload;
+      },
+    });
   }
 
   /** The set-up panel is closed after Start Streaming: the stream being started ends. */

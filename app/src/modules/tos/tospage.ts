@@ -46,6 +46,7 @@ export interface StartScreenView {
   setUnreadBadge(count: number): void;
   updateUIAccordingNetworkStatus(status: string): void;
   scheduleCoverHide(): void;
+  releaseGalleryButton(): void;
 }
 
 /** A running photo upload: waited on, and cancelled with a reason. */
@@ -108,6 +109,11 @@ export class StartScreen {
   previewFailed(text?: unknown): void {
     log.warn('preview', String(text ?? ''));
     this.view?.previewFailed();
+  }
+
+  /** Upload Images usable again after the gallery permission was refused. */
+  releaseGalleryButton(): void {
+    this.view?.releaseGalleryButton();
   }
 
   /** Shows the cover with the spinner over the preview area. */
