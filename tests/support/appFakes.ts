@@ -7,6 +7,7 @@ import type {
   StreamingScreenSeam,
   StreamManagerSeam,
 } from '../../app/src/services/appContext';
+import type { ScreenModule } from '../../app/src/ui/page.manager';
 import type { ChangeOptions } from '../../app/src/ui/pageKit';
 
 function clone<T>(v: T): T {
@@ -24,6 +25,8 @@ export class FakePageManager {
   active = 'defaultpage';
   readonly data = new Map<string, unknown>();
   readonly changes: PageChange[] = [];
+  /** The screen modules by page id, for what asks for the active page's module. */
+  screens: Record<string, ScreenModule> = {};
 
   change(id: string, ...rest: [data?: unknown, options?: ChangeOptions]): void {
     if (rest.length > 0) this.setData(id, rest[0]);
@@ -43,6 +46,9 @@ export class FakePageManager {
   getActivePageData<T = unknown>(): T | null {
     return this.getData<T>(this.active);
   }
+  getActivePage(): ScreenModule | undefined {
+    return this.screens[this.active];
+  }
   isActive(id: string | readonly string[]): boolean {
     return typeof id === 'string' ? this.active === id : id.includes(this.active);
   }
@@ -56,6 +62,7 @@ export class FakePageManager {
     this.active = active;
     this.data.clear();
     this.changes.length = 0;
+    this.screens = {};
   }
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../../../tests/support/appMocks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeBanner,
@@ -33,17 +34,10 @@ import {
 import { SessionKey } from './session';
 
 const shared = vi.hoisted(() => ({
-  screens: {} as Record<string, ScreenModule>,
   back: { result: true, calls: 0 },
   hideFader: { calls: 0 },
 }));
 
-vi.mock('../ui/page.manager', async () => {
-  const { fakePages } = await import('../../../tests/support/appFakes');
-  return {
-    pageManager: Object.assign(fakePages, { getActivePage: () => shared.screens[fakePages.active] }),
-  };
-});
 vi.mock('../ui/pageKit', () => ({
   pageKit: {
     back: () => {
@@ -53,22 +47,6 @@ vi.mock('../ui/pageKit', () => ({
   },
 }));
 vi.mock('../ui/windows/hint', () => ({ hideFader: () => void shared.hideFader.calls++ }));
-vi.mock('../ui/windows/manager', async () => ({
-  MessageManager: (await import('../../../tests/support/appFakes')).fakePopups,
-}));
-vi.mock('../core/domHelpers', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../core/domHelpers')>()),
-  noConnectionMsg: (await import('../../../tests/support/appFakes')).fakeBanner.noConnectionMsg,
-}));
-vi.mock('../services/permissionManager', async () => ({
-  permission: (await import('../../../tests/support/appFakes')).fakePermission,
-}));
-vi.mock('../services/notificationManager', async () => ({
-  notificationManager: (await import('../../../tests/support/appFakes')).fakeNotifications,
-}));
-vi.mock('../services/messageCenterManager', async () => ({
-  messageCenterManager: (await import('../../../tests/support/appFakes')).fakeMessageCenter,
-}));
 
 type DeviceApp = Omit<TestApp, keyof DeviceLifecycleMethods> &
   DeviceLifecycleMethods & { tospage: TestApp['tospage'] & StartScreenLifecycle };
@@ -131,7 +109,6 @@ beforeEach(() => {
   setLogSink(() => undefined);
   resetFakes();
   resetDeviceLifecycleState();
-  shared.screens = {};
   shared.back = { result: true, calls: 0 };
   shared.hideFader = { calls: 0 };
   document.body.className = '';
@@ -509,7 +486,7 @@ describe('unload', () => {
 describe('keyboard', () => {
   it('on Android the page gets the keyboard plus navigation bar height, then 0 and full screen again', async () => {
     const updateWebView = vi.fn();
-    shared.screens.streaming = { updateWebView };
+    fakePages.screens.streaming = { updateWebView };
     fakePages.active = 'streaming';
     fake.display.navigationBarHeight = async () => 48;
     app.bindKeyboard();
@@ -530,7 +507,7 @@ describe('keyboard', () => {
   it('a page without a layout operation is left alone, and a failing one is logged', () => {
     fakePages.active = 'tospage';
     expect(() => app.onKeyboardShow({ keyboardHeight: 200 }, 0)).not.toThrow();
-    shared.screens.tospage = {
+    fakePages.screens.tospage = {
       updateWebView: () => {
         throw new Error('layout broke');
       },

@@ -1,3 +1,4 @@
+import '../../../tests/support/appMocks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeMessageCenter,
@@ -17,25 +18,6 @@ import { env } from '../env';
 import { ConnectionType, HttpError } from '../platform/interfaces';
 import type { SessionSnapshot } from '../services/appContext';
 import { ANNOUNCEMENT_WAIT_MS, decodePercentEscapes, PASSWORD_ACCOUNT, SessionKey } from './session';
-
-vi.mock('../ui/page.manager', async () => ({
-  pageManager: (await import('../../../tests/support/appFakes')).fakePages,
-}));
-vi.mock('../ui/windows/manager', async () => ({
-  MessageManager: (await import('../../../tests/support/appFakes')).fakePopups,
-}));
-vi.mock('../core/domHelpers', async () => ({
-  noConnectionMsg: (await import('../../../tests/support/appFakes')).fakeBanner.noConnectionMsg,
-}));
-vi.mock('../services/permissionManager', async () => ({
-  permission: (await import('../../../tests/support/appFakes')).fakePermission,
-}));
-vi.mock('../services/notificationManager', async () => ({
-  notificationManager: (await import('../../../tests/support/appFakes')).fakeNotifications,
-}));
-vi.mock('../services/messageCenterManager', async () => ({
-  messageCenterManager: (await import('../../../tests/support/appFakes')).fakeMessageCenter,
-}));
 
 const DETAILS = {
   username: 'anna',
