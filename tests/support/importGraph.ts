@@ -61,7 +61,10 @@ function resolveImport(fromAbs: string, spec: string): string | null {
   return null;
 }
 
-/** Every production source file under `srcDir` with the source files it imports. */
+/**
+ * Every production source file under `srcDir` with the source files it imports; a file outside
+ * `srcDir` (test support) keeps its path relative to `srcDir`, starting with `../`.
+ */
 export function importGraph(srcDir: string): ImportGraph {
   const graph: ImportGraph = new Map();
   for (const file of sourceFiles(srcDir, srcDir)) {
@@ -91,8 +94,14 @@ export function layerViolations(graph: ImportGraph): string[] {
       continue;
     }
     for (const e of edges) {
-      const target = layerOf(e.to);
       const where = `${e.from}:${e.line} imports ${e.to}`;
+      if (e.to.startsWith('../')) {
+        found.push(
+          `${where}: production code imports nothing from outside its folder (test support is there)`,
+        );
+        continue;
+      }
+      const target = layerOf(e.to);
       if (target > layer) {
         found.push(`${where}: ${LAYERS[layer].name} may not import ${LAYERS[target].name}`);
       }

@@ -1,5 +1,5 @@
-// Shared by the client's tests: reading the query of a recorded request and settling promises.
-import type { HttpRequest } from '../../platform/interfaces';
+// For the protocol clients' tests: the query of a recorded request, a JSON answer, settling promises.
+import type { HttpRequest } from '../../app/src/platform/interfaces';
 
 /** The query fields of a request address, in order. */
 export function queryOf(req: HttpRequest | string): [string, string][] {

@@ -77,6 +77,7 @@ describe('import graph', () => {
   it('finds every import against the layers in a fixture, type imports and lazy ones included', () => {
     expect(layerViolations(fixture).sort()).toEqual([
       'base/log.ts:2 imports core/level.ts: base may not import core',
+      'core/clock.ts:2 imports ../support/fakeClock.ts: production code imports nothing from outside its folder (test support is there)',
       'modules/one/screen.ts:3 imports modules/two/screen.ts: a screen never imports another screen',
       'platform/web.ts:2 imports env.ts: platform may not import core',
       'stray.ts: in no layer (place it in a layer folder)',

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
-import { field, json, settle } from '../api/messageCenter/testSupport';
+import { field, json, settle } from '../../../tests/support/requests';
 import { command } from '../core/command';
 import { setLogSink } from '../core/logger';
 import { env } from '../env';

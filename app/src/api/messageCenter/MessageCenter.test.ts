@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../../tests/support/fakes';
+import { field, fieldNames, json, queryOf, settle } from '../../../../tests/support/requests';
 import { relationType, supportMessageType } from './core/enums';
 import { MC } from './index';
 import { createConnectionId, type MessageCenter } from './MessageCenter';
-import { field, fieldNames, json, queryOf, settle } from './testSupport';
 
 const SERVER = 'https://mc.test/mc/';
 let fake: FakePlatform;

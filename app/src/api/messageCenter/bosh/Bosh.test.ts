@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../../../tests/support/fakes';
+import { field, fieldNames, json, settle } from '../../../../../tests/support/requests';
 import { HttpError } from '../../../platform/interfaces';
 import { uiEvent } from '../core/enums';
 import { UserMessageCounters } from '../core/mappers/records';
-import { field, fieldNames, json, settle } from '../testSupport';
 import { Bosh, RESTORING_SKIPPED } from './Bosh';
 import { CancellationToken } from './CancellationToken';
 import { buildUrl, httpHelper, RequestError } from './httpHelper';
