@@ -16,7 +16,6 @@ import { DeviceInfo } from '../core/deviceInfo';
 import { unbindKeyboardWrappers } from '../core/domHelpers';
 import { recentLogLines, setLogSink } from '../core/logger';
 import type { BackgroundModeService, DeviceDescription } from '../platform/interfaces';
-import type { ScreenModule } from '../ui/page.manager';
 import {
   BACKGROUND_NOTICE,
   CARET_DELAY_MS,
