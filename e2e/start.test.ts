@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
+import { activePage, cameraOn, cameraPlays, signedInHost } from '../tests/support/host';
 
 let e2e: E2E;
 
@@ -16,33 +17,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
-
-/** Whether the camera picture plays: a live track in the preview <video> with frames. */
-const cameraPlays = (page: Page) =>
-  page.evaluate(() => {
-    const v = document.querySelector('video');
-    const stream = v?.srcObject as MediaStream | null | undefined;
-    const live = stream?.getVideoTracks().some((t) => t.readyState === 'live') ?? false;
-    return !!v && !v.hidden && live && v.videoWidth > 0 && !v.paused;
-  });
-
-const coverShown = (page: Page) => page.locator('#tosPreviewCover').isVisible();
-
-async function signedIn(user = 'demo', password = 'demo1234') {
-  const phone = await e2e.newPhone();
-  const { page } = phone;
-  await page.goto('/');
-  await expect.poll(() => activePage(page)).toBe('loginpage');
-  await page.getByPlaceholder('User Name').fill(user);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByPlaceholder('Partner ID').fill('1000');
-  await page.locator('#btnLogin').tap();
-  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
-  await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => coverShown(page), { timeout: 5000 }).toBe(false);
-  return phone;
-}
+const signedIn = (user?: string, password?: string) => signedInHost(e2e, user, password);
 
 const locationButton = (page: Page, name: string) =>
   page.locator('#tosLocations .tos-location-button', { hasText: name });
@@ -93,14 +68,7 @@ describe('the start screen', () => {
     await page.locator('#btnSignOut').tap();
     await expect.poll(() => activePage(page)).toBe('loginpage');
     // No camera light left on.
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const stream = document.querySelector('video')?.srcObject as MediaStream | null | undefined;
-          return stream?.getTracks().some((t) => t.readyState === 'live') ?? false;
-        }),
-      )
-      .toBe(false);
+    await expect.poll(() => cameraOn(page)).toBe(false);
   });
 });
 

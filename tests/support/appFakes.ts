@@ -158,6 +158,14 @@ export class FakeStreamManager implements StreamManagerSeam {
     this.isMuted = level === 0;
     return d.resolve(this.isMuted);
   });
+  /** The go-live sequence: publishing starts and the picture is revealed at once. */
+  goLive = vi.fn((hooks: { started?: () => void; failed?: (text: string) => void; reveal?: () => void }) => {
+    this.calls.push('goLive');
+    if (this.fail.has('goLive')) return hooks.failed?.('encoder refused');
+    this.isStreaming = true;
+    hooks.started?.();
+    hooks.reveal?.();
+  });
   destroy = vi.fn((ok?: () => void) => {
     this.calls.push('destroy');
     this.isStreaming = false;

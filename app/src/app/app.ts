@@ -10,10 +10,11 @@ import { applicationSettings } from '../core/settings';
 import { StorageKey, storageLocal } from '../core/storage';
 import { loginpage } from '../modules/login/loginpage';
 import { announcementText, conversationsState } from '../modules/messageCenter/state';
+import type { StreamingScreen } from '../modules/streaming/streamingpage';
 import { tospage } from '../modules/tos/tospage';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import { type AppContext, initialAppState } from '../services/appContext';
+import { type AppContext, initialAppState, Page } from '../services/appContext';
 import { doNotDisturbManager } from '../services/doNotDisturbManager';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
@@ -49,6 +50,10 @@ const startUp: StartUp & ThisType<App> = {
     this.loginpage = loginpage.initialize(this);
     this.streamManager = streamManager;
     this.tospage = tospage.initialize(this);
+    // The live screen's code comes with its first show (or the set-up before it): bound then.
+    pageManager.onDidLoadScreen(({ pageId, module }) => {
+      if (pageId === Page.streaming) this.streaming = (module as StreamingScreen).initialize(this);
+    });
     this.wireConversations();
     platform().lifecycle.on('deviceready', () => this.onDeviceReady());
     this.onMobileInit();

@@ -185,7 +185,7 @@ describe('pause and resume', () => {
 
     // The resume decision took the running-show branch and went forward with the stream.
     expect(app.autoStream).toBe(true);
-    expect(app.streamManager.calls).toEqual(expect.arrayContaining(['attachPreview', 'startStreaming']));
+    expect(app.streamManager.calls).toContain('goLive');
     expect(fakePages.last()?.id).toBe('streaming');
     await vi.advanceTimersByTimeAsync(11000);
     expect(app.streaming.endChat).not.toHaveBeenCalled();

@@ -263,10 +263,9 @@ describe('publish address', () => {
       rtmp: { url: 'rtmp://in.test/live/9', streamname: 'sn-9' },
       isCdn: true,
     });
-    expect(app.streamManager.calls.slice(0, 3)).toEqual([
+    expect(app.streamManager.calls.slice(0, 2)).toEqual([
       'setServerInfo:rtmp://in.test/live/9:sn-9',
-      'attachPreview',
-      'startStreaming',
+      'goLive',
     ]);
     expect(app.autoStream).toBe(false);
   });
@@ -486,9 +485,7 @@ describe('stream change', () => {
     expect(app.streamManager.calls).toEqual([
       'stopStreaming',
       `setServerInfo:rtmp://edge7.${env.build.rtmpDomain}/coolVideo_v2/9001:fresh-stream`,
-      'attachPreview',
-      'startStreaming',
-      'setVolume:1',
+      'goLive',
     ]);
     expect(app.streamManager.isStreaming).toBe(true);
   });

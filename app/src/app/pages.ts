@@ -23,6 +23,7 @@ export const pages: PageRegistry & Partial<Record<PageId, ScreenLoader>> = {
   loginpage: () => loginpage,
   tospage: () => import('../modules/tos/startView').then((m) => m.bindStartView(tospage)),
   messages: () => import('../modules/messageCenter/messages').then((m) => m.messages),
+  streaming: () => import('../modules/streaming/streamingpage').then((m) => m.streamingpage),
   schedule: () => import('../modules/doNotDisturb/schedule').then((m) => m.schedule),
   scheduleDay: () => import('../modules/doNotDisturb/scheduleDay').then((m) => m.scheduleDay),
 };

@@ -515,12 +515,7 @@ describe('resume decision', () => {
         isCdn: true,
         roomMode: 0,
       });
-      expect(app.streamManager.calls).toEqual([
-        'setServerInfo:rtmp://edge.test/live/77:stream-77',
-        'attachPreview',
-        'startStreaming',
-        'setVolume:1',
-      ]);
+      expect(app.streamManager.calls).toEqual(['setServerInfo:rtmp://edge.test/live/77:stream-77', 'goLive']);
       expect(app.autoStream).toBe(true);
       expect(app.isPauseStreaming).toBe(false);
       expect(fakePages.last()).toMatchObject({ id: 'streaming', data: s.activePageData });
@@ -670,36 +665,21 @@ describe('opening a show', () => {
     expect(connectWS).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['back camera and muted', { frontcamera: false, mute: true }, ['setVolume:0', 'switchCamera'], 500],
-    ['front camera', { frontcamera: true, mute: false }, ['setVolume:1'], 0],
-  ])('goForward with the saved choice %s', async (_label, saved, after, revealMs) => {
-    storageLocal.saveData(StorageKey.streamSettings, saved);
+  it('goForward runs the go-live sequence and reveals the picture when it is the chosen one', () => {
     app.goForward();
     expect(app.tospage.connectInProgress).toBe(true);
-    expect(app.streamManager.calls).toEqual(['attachPreview', 'startStreaming', ...after]);
-    expect(app.streamManager.isMuted).toBe(saved.mute);
-    if (revealMs > 0) {
-      vi.advanceTimersByTime(revealMs - 1);
-      expect(app.streaming.setWaitingScreenVisibility).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
-    }
+    expect(app.streamManager.calls).toEqual(['goLive']);
     expect(app.streaming.setWaitingScreenVisibility).toHaveBeenCalledWith(false);
     expect(app.streaming.updateToolbarUI).toHaveBeenCalled();
   });
 
-  it('goForward keeps the waiting screen when the camera switch fails', () => {
-    storageLocal.saveData(StorageKey.streamSettings, { frontcamera: false, mute: false });
-    app.streamManager.fail.add('switchCamera');
-    app.goForward();
-    vi.advanceTimersByTime(1000);
-    expect(app.streaming.setWaitingScreenVisibility).not.toHaveBeenCalled();
-  });
-
-  it('goForward clears the connection flag when the stream does not start', () => {
-    app.streamManager.fail.add('startStreaming');
+  it('goForward clears the connection flag and ends the spinner with the reason when going live fails', () => {
+    const previewFailed = vi.fn();
+    app.tospage.previewFailed = previewFailed;
+    app.streamManager.fail.add('goLive');
     app.goForward();
     expect(app.tospage.connectInProgress).toBe(false);
-    expect(app.streamManager.calls).toEqual(['attachPreview', 'startStreaming']);
+    expect(previewFailed).toHaveBeenCalledWith('encoder refused');
+    expect(app.streaming.setWaitingScreenVisibility).not.toHaveBeenCalled();
   });
 });

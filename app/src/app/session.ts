@@ -40,8 +40,6 @@ const log = createLogger('app.session');
 
 /** The sign-in waits at most this long for the announcement text. */
 export const ANNOUNCEMENT_WAIT_MS = 1000;
-/** The back camera is switched on; the picture settles before the waiting screen goes. */
-export const CAMERA_SWITCH_SETTLE_MS = 500;
 /** The media service's resource text: the message center's announcement. */
 function resourceApi(): ResourceApi {
   const p = platform();
@@ -147,42 +145,23 @@ export const sessionMixin: Session = {
 
   goForward() {
     const sm = this.streamManager;
-    if (!sm) {
+    if (!sm?.goLive) {
       log.error('goForward', 'no stream manager');
       return;
     }
     if (this.tospage) this.tospage.connectInProgress = true;
-    sm.attachPreview(undefined, () => {
-      sm.startStreaming(
-        () => afterStreamStarted(this),
-        (e) => {
-          if (this.tospage) this.tospage.connectInProgress = false;
-          log.error('goForward', e ? e : 'start stream failed');
-        },
-      );
+    // The stream manager places the preview, publishes and applies the saved camera and
+    // microphone choice once the encoder confirms it.
+    sm.goLive({
+      failed: (text) => {
+        if (this.tospage) this.tospage.connectInProgress = false;
+        log.error('goForward', text);
+        this.tospage?.previewFailed?.(text);
+      },
+      reveal: () => {
+        this.streaming?.setWaitingScreenVisibility(false);
+        this.streaming?.updateToolbarUI();
+      },
     });
   },
 };
-
-/** Publishing runs: the saved microphone and camera choice are applied again. */
-function afterStreamStarted(app: AppContext): void {
-  const sm = app.streamManager;
-  if (!sm) return;
-  const saved = storageLocal.getData<{ frontcamera?: unknown; mute?: unknown }>(StorageKey.streamSettings);
-  const record = saved && typeof saved === 'object' ? saved : null;
-  if (record) sm.isMuted = record.mute === true;
-  sm.setVolume(sm.isMuted ? 0 : 1).fail((e) => log.warn('goForward', 'setVolume failed:', e));
-  const wantFront = record ? record.frontcamera === true : sm.isFrontCamera;
-  const reveal = () => {
-    app.streaming?.setWaitingScreenVisibility(false);
-    app.streaming?.updateToolbarUI();
-  };
-  if (wantFront) {
-    reveal();
-    return;
-  }
-  // A failed switch leaves the waiting screen up: the picture is not the one the host chose.
-  sm.switchCamera()
-    .done(() => setTimeout(reveal, CAMERA_SWITCH_SETTLE_MS))
-    .fail((e) => log.warn('goForward', 'switchCamera failed:', e));
-}

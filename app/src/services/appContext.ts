@@ -135,6 +135,8 @@ export interface StartScreenSeam {
   togglePreviewButtonClicked(event?: Event | null, callback?: Done): void;
   /** Fades out the session loader over the preview. */
   hideSessionLoader(): void;
+  /** The preview or the go-live could not start: the spinner gives way to a message. */
+  previewFailed?(text?: unknown): void;
 }
 
 /** The streaming screen. */

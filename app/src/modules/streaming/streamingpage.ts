@@ -1,0 +1,486 @@
+// `streaming`, the live screen's shell: its entry and exit, the room mode, the location report,
+// the end of the show, and the marks of a running stream (its health and the reconnecting
+// notice). The parts it mounts, each into its own container:
+//   - the controls (`LiveControls`: toolbar, menu, mood, notes, recording, mode switch, waiting
+//     picture) into the header over the preview, `#liveControlsMount`;
+//   - the live room (`LiveRoom` on the elements of `createRoomView`: chat, guests, input row)
+//     appended to the screen, its footer holding the guests and notes panels.
+// The app binds itself with `initialize` when this code has loaded (the first show).
+import '../../styles/streaming.css';
+import { render } from 'lit-html';
+import type { HostRoom } from '../../api/hostroom';
+import { RETRY_NEVER } from '../../api/hostroom/roomState';
+import { toDisposable } from '../../base/lifecycle';
+import { CommandName, command } from '../../core/command';
+import { emitter as bus } from '../../core/emitter';
+import { escapeHtml } from '../../core/helpers';
+import { createLogger } from '../../core/logger';
+import { KindOfStreaming, type Profile, ProfileEvent } from '../../core/profile';
+import { TIMER_EVENT } from '../../core/timer';
+import type { PublishState } from '../../platform/encoder';
+import { platform } from '../../platform/registry';
+import { messageCenterManager } from '../../services/messageCenterManager';
+import type { StreamManager } from '../../services/streamManager';
+import { type PageScope, pageManager } from '../../ui/page.manager';
+import type { PageEvent } from '../../ui/pageKit';
+import { MessageManager } from '../../ui/windows/manager';
+import type { WindowSettings } from '../../ui/windows/window';
+import { LiveControls } from './controls/liveControls';
+import { panels } from './layout';
+import { LiveRoom } from './liveRoom';
+import { ReconnectNotice } from './reconnectNotice';
+import { SoundEventEnum } from './room/soundChoice';
+import { createRoomView, type RoomView } from './roomView';
+import { ScreenText } from './screenTexts';
+import { StreamingIds, streamingView } from './screenView';
+
+const log = createLogger('streaming');
+
+export const STREAMING_PAGE_ID = 'streaming';
+const START_PAGE_ID = 'tospage';
+const MESSAGES_PAGE_ID = 'messages';
+export const LOCATION_CHANGE_PATH = '/host_roomlocationchange';
+export const END_CHAT_REASON = 'end chat button clicked';
+export const LOCATION_CHANGED_EVENT = 'OnLocationChanged';
+/** The location report waits at most this long for its answer. */
+export const LOCATION_TIMEOUT_MS = 10_000;
+
+/** The screen's data: the stream type (0 private, 1 public) and the chosen location. */
+export interface StreamingData {
+  type: number;
+  location: { id: string | number; name: string };
+}
+
+type AppHandler = (event: unknown, ...args: unknown[]) => void;
+
+/** What the live screen needs of the app. */
+export interface StreamingApp {
+  hostroom: HostRoom | null;
+  streamManager?: unknown;
+  tospage?: { connectInProgress: boolean };
+  profile: Profile | null;
+  locationID: string | number;
+  locationName: string;
+  on(name: string, handler: AppHandler): () => void;
+  trigger(name: string, ...args: unknown[]): void;
+  cancelDisconnectHandling(): void;
+}
+
+function hasLocation(data: unknown): data is StreamingData {
+  const d = data as StreamingData | null | undefined;
+  return (
+    !!d && typeof d === 'object' && !!d.location && d.location.id !== undefined && d.location.id !== null
+  );
+}
+
+export class StreamingScreen {
+  private app: StreamingApp | null = null;
+  room: LiveRoom | null = null;
+  controls: LiveControls | null = null;
+  view: RoomView | null = null;
+  readonly notice = new ReconnectNotice((v) => this.showNotice(v));
+  /** When the current show's time started (restarted at each room connect). */
+  showStartedAt: number | null = null;
+  private unread = 0;
+
+  readonly callbacks = {
+    onPageInit: (_e: PageEvent, scope: PageScope) => this.onPageInit(scope),
+    onPageBeforeShow: (e: PageEvent, data: unknown) => this.onPageBeforeShow(e, data),
+    onPageShow: (_e: PageEvent, data: unknown, scope: PageScope) => this.onPageShow(data, scope),
+  };
+
+  initialize(app: StreamingApp): this {
+    this.app = app;
+    return this;
+  }
+
+  private sm(): StreamManager | null {
+    return (this.app?.streamManager as StreamManager | undefined) ?? null;
+  }
+
+  private el(id: string): HTMLElement | null {
+    return document.getElementById(id);
+  }
+
+  // ---- page callbacks ----
+
+  private onPageInit(scope: PageScope): void {
+    const page = this.el(STREAMING_PAGE_ID);
+    const app = this.app;
+    if (!page || !app) {
+      log.error('onPageInit', 'no page element or no app bound');
+      return;
+    }
+    render(streamingView(), page);
+    const header = this.el(StreamingIds.controlsMount) as HTMLElement;
+    const view = createRoomView();
+    this.view = view;
+    page.append(view.chatArea, view.footer);
+    this.mountControls(page, header, view);
+    this.mountRoom(page, view);
+
+    const { lifetime } = scope;
+    const room = this.room;
+    if (room) {
+      for (const [name, handler] of Object.entries(room.roomEventHandlers()))
+        lifetime.add(toDisposable(app.on(name, (_e, ...args) => handler(...args))));
+    }
+    lifetime.add(
+      toDisposable(app.on('OnRoomModeCallback', (_e, isFree) => this.onRoomMode(isFree === true))),
+    );
+    lifetime.add(
+      toDisposable(
+        app.on('OnGetNoteCallback', (_e, login, body) =>
+          this.controls?.notes.onGetNote(login as string | undefined, body as string | undefined),
+        ),
+      ),
+    );
+    lifetime.add(
+      toDisposable(app.on('OnReceiveGiftCallback', () => this.room?._notifyBySound(SoundEventEnum.Gift))),
+    );
+    lifetime.add(
+      toDisposable(app.on('OnReceiveTipCallback', () => this.room?._notifyBySound(SoundEventEnum.Tip))),
+    );
+    // The reconnecting notice follows the room channel and the ingest during a show.
+    lifetime.add(
+      toDisposable(
+        app.on('DisconnectedCallback', () => {
+          if (this.sm()?.isStreaming) this.notice.roomDown();
+        }),
+      ),
+    );
+    lifetime.add(toDisposable(app.on('ConnectedCallback', () => this.notice.roomUp())));
+    lifetime.add(toDisposable(app.on('ConnectionRetryCallback', () => this.notice.clear())));
+    const health = this.sm()?.healthSource;
+    if (health)
+      lifetime.add(toDisposable(health.onPublishState((s: PublishState) => this.onPublishState(s))));
+    room?.layout.resetPanels();
+    if (app.tospage) app.tospage.connectInProgress = false;
+    this.updateToolbarUI();
+  }
+
+  private mountControls(page: HTMLElement, header: HTMLElement, view: RoomView): void {
+    const app = this.app as StreamingApp;
+    const sm = this.sm();
+    const room = app.hostroom;
+    if (!sm || !room) {
+      log.error('onPageInit', 'no stream manager or room client: the controls stay away');
+      return;
+    }
+    this.controls = new LiveControls(
+      { header, screen: page, notesHost: view.footer },
+      {
+        stream: sm,
+        room,
+        profile: () => this.app?.profile ?? null,
+        unreadTotal: () => messageCenterManager.info().unread,
+        onUnreadTotal: (listener) =>
+          messageCenterManager.on('mcm.update', (total) => listener(Number(total))),
+        openMessages: () => pageManager.change(MESSAGES_PAGE_ID),
+        closingChat: () => this.closingChat(),
+        popup: (s) => this.popup(s),
+        roomMode: (m, sync) => this.roomMode(m, sync),
+        resetTimer: () => this.resetTimer(),
+        reportState: (m, n) => this.reportState(m, n),
+        clearPublicGuests: () => this.room?.room.clear(),
+        playLeaveSound: () => this.room?._notifyBySound(SoundEventEnum.GuestLeaveTheChart),
+        guestsPresent: () => this.room?.room.length() ?? 0,
+        findGuest: (name) => this.room?.room.findByName(name),
+        notesVisibility: (v) => this.room?.layout.panelVisibilty(panels.notes, v),
+        hideKeyboard: () => platform().keyboard.hide(),
+      },
+    );
+  }
+
+  private mountRoom(page: HTMLElement, view: RoomView): void {
+    const app = this.app as StreamingApp;
+    const controls = this.controls;
+    this.room = new LiveRoom(
+      {
+        ...view,
+        screen: page,
+        guestsHost: view.footer,
+        topMargin: this.el(StreamingIds.topMargin),
+        notesPanel: controls?.notes.panel.element ?? null,
+      },
+      {
+        commands: () => {
+          const room = app.hostroom;
+          if (!room) return null;
+          // A note asked for from the guests panel is remembered, so its answer finds its guest.
+          return Object.assign(Object.create(room) as HostRoom, {
+            getNote: (id: string | number, name?: string) =>
+              controls ? controls.notes.request(id, name) : room.getNote(id),
+          });
+        },
+        roomMode: (m, sync) => this.roomMode(m, sync),
+        clearScreen: () => this.clearScreen(),
+        popup: (s) => this.popup(s),
+        reportState: (m, n) => this.reportState(m, n),
+        isRecording: () => this.sm()?.isRecording === true,
+        setToolbarVisible: (v) => this.controls?.toolbar.visible(v),
+        screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
+        closeNotes: () => this.controls?.notes.panel.hide(),
+      },
+    );
+  }
+
+  private onPageBeforeShow(e: PageEvent, data: unknown): void {
+    if (!hasLocation(data)) {
+      pageManager.change(START_PAGE_ID, undefined, { transition: 'none' });
+      return;
+    }
+    // Back from the message center (or a resume) the show goes on as it was.
+    if (e?.detail?.prevPage?.id !== START_PAGE_ID) return;
+    this.room?.layout.resetPanels();
+    if (this.app?.tospage) this.app.tospage.connectInProgress = false;
+    this.sendPosition(data.location.id, data.location.name);
+    this.controls?.startShow();
+    const mode = this.sm()?.settings.roomMode ?? data.type;
+    this.room?.reset();
+    // The model keeps the chosen type: the room server hears this mode on connect.
+    this.room?.room.mode(mode);
+    this.updateToolbarUI();
+  }
+
+  private onPageShow(data: unknown, scope: PageScope): void {
+    if (!hasLocation(data)) {
+      pageManager.change(START_PAGE_ID, undefined, { transition: 'none' });
+      return;
+    }
+    this.room?.layout.updateWebView(0);
+    scope.shown.add(toDisposable(bus.on(TIMER_EVENT, () => this.tick())));
+    this.tick();
+  }
+
+  /** Every second while shown: the session-end check and the health mark. */
+  private tick(): void {
+    this.room?.tick();
+    this.drawHealth();
+  }
+
+  // ---- room mode and room data ----
+
+  /** Sets the room mode (0 private, 1 public); other values change nothing. Returns the current mode. */
+  roomMode(mode: number, syncWithServer = true): number {
+    const sm = this.sm();
+    if (mode === 0 || mode === 1) {
+      if (sm) sm.settings.roomMode = mode;
+      this.room?.room.mode(mode);
+      if (syncWithServer) this.app?.hostroom?.setRoomMode(mode);
+    }
+    return sm?.settings.roomMode ?? mode;
+  }
+
+  updateRoom(mode: number, data?: unknown): void {
+    this.roomMode(mode);
+    this.room?.room.update(data);
+  }
+
+  /** The room server's mode. */
+  onRoomMode(isFree: boolean): void {
+    if (this.controls) {
+      this.controls.modeSwitch.onRoomMode(isFree);
+      return;
+    }
+    const mode = isFree ? 1 : 0;
+    this.roomMode(mode, false);
+    this.reportState(mode, this.room?.room.length() ?? 0);
+  }
+
+  private reportState(mode: number, guests: number): void {
+    this.app?.profile?.trigger(ProfileEvent.stateUpdated, { roomMode: mode, guests });
+  }
+
+  roomIsBusy(): boolean {
+    return this.room?.roomIsBusy() === true;
+  }
+
+  clearScreen(): void {
+    this.controls?.clearScreen();
+  }
+
+  clearChatList(): void {
+    this.room?.chat.clearChatList();
+  }
+
+  updateToolbarUI(): void {
+    const isPrivate = (this.sm()?.settings.roomMode ?? 1) === 0;
+    this.controls?.update(isPrivate);
+    this.controls?.toolbar.visible(this.sm()?.isRecording !== true);
+  }
+
+  setMoodImage(src: string): void {
+    this.controls?.setMoodImage(src);
+  }
+
+  setUnreadBadge(count: number): void {
+    this.unread = count;
+    this.controls?.toolbar.setUnread(count);
+  }
+
+  updateWebView(keyboardHeight: number): void {
+    this.room?.layout.updateWebView(keyboardHeight);
+  }
+
+  resetTimer(): void {
+    this.showStartedAt = Date.now();
+  }
+
+  setWaitingScreenVisibility(visible: boolean): void {
+    this.controls?.waiting.setVisible(visible);
+  }
+
+  // ---- the location report ----
+
+  /** Tells the host-room server where the show is; a new location gets its line in the chat. */
+  sendPosition(id: string | number, name: string): void {
+    const app = this.app;
+    const room = app?.hostroom;
+    if (!app || !room?.APIServer) {
+      log.warn('sendPosition', 'no room client or API server');
+      return;
+    }
+    const query = new URLSearchParams();
+    query.set('corsdef', '1');
+    query.set('hostid', room.LoginInfo.HostID ?? '');
+    query.set('locationid', String(id));
+    query.set('workingserver', room.LoginInfo.WSServerUrl ?? '');
+    platform()
+      .http.request({
+        url: `${room.APIServer}${LOCATION_CHANGE_PATH}?${query.toString()}`,
+        method: 'GET',
+        timeoutMs: LOCATION_TIMEOUT_MS,
+      })
+      .then(
+        (res) => {
+          if (!res.ok) {
+            log.warn('sendPosition', `location report refused with status ${res.status}`);
+            return;
+          }
+          if (String(id) !== String(app.locationID)) {
+            app.locationID = id;
+            app.locationName = name;
+            const byTopic = app.profile?.kindOfStreaming() === KindOfStreaming.byTopic;
+            this.room?.chat.onSystemMessage(
+              `${byTopic ? ScreenText.topicSet : ScreenText.locationSet}${name}`,
+            );
+          }
+          app.trigger(LOCATION_CHANGED_EVENT);
+        },
+        (e: unknown) => log.warn('sendPosition', 'location report failed:', e),
+      );
+  }
+
+  // ---- the end of the show ----
+
+  /** The question before the end: while a paid guest is owed time, the commission hint first. */
+  endQuestion(now = Date.now()): string {
+    const model = this.room?.room;
+    if (!model || model.isReadyToClose()) return ScreenText.endQuestion;
+    const { guest, timeToEnd } = model.statistics(now);
+    if (!guest) return ScreenText.endQuestion;
+    return ScreenText.commission(timeToEnd, escapeHtml(guest.userName)) + ScreenText.endQuestion;
+  }
+
+  /** Asks the host to confirm the end of the stream (End stream, the back button). */
+  closingChat(): void {
+    this.popup({
+      text: this.endQuestion(),
+      buttons: [
+        { text: ScreenText.cancel },
+        {
+          text: ScreenText.yes,
+          callback: () => {
+            command.clear(CommandName.offline);
+            this.app?.cancelDisconnectHandling();
+            const room = this.app?.hostroom;
+            if (room) {
+              room.reconnect = false;
+              room.reConnectRetry = RETRY_NEVER;
+            }
+            this.endChat();
+          },
+        },
+      ],
+    });
+  }
+
+  /**
+   * Ends the stream. A stop that fails tells the host and offers to try again or to end anyway
+   * (the encoder is torn down), so a show can always be ended.
+   */
+  endChat(callback?: () => void): void {
+    this.reportState(-1, 0);
+    this.showStartedAt = null;
+    this.controls?.endOfShow();
+    if (this.app) {
+      this.app.locationID = -1;
+      this.app.locationName = '';
+    }
+    const sm = this.sm();
+    if (!sm) {
+      this.afterStop(callback);
+      return;
+    }
+    sm.stopStreaming(
+      () => this.afterStop(callback),
+      (e) => {
+        log.error('endChat', 'stopStreaming failed:', e ?? '');
+        this.popup({
+          text: ScreenText.stopFailed,
+          buttons: [
+            { text: ScreenText.tryAgain, callback: () => this.endChat(callback) },
+            {
+              text: ScreenText.endAnyway,
+              callback: () =>
+                sm.destroy(
+                  () => this.afterStop(callback),
+                  () => this.afterStop(callback),
+                ),
+            },
+          ],
+        });
+      },
+    );
+  }
+
+  private afterStop(callback?: () => void): void {
+    this.app?.hostroom?.closeRoom(END_CHAT_REASON);
+    this.notice.clear();
+    this.room?.endShow();
+    this.room?.layout.updateWebView(0);
+    if (pageManager.isActive(STREAMING_PAGE_ID))
+      pageManager.change(START_PAGE_ID, undefined, { transition: 'none' });
+    callback?.();
+  }
+
+  // ---- the marks of a running stream ----
+
+  private onPublishState(state: PublishState): void {
+    this.notice.publishState(state);
+    this.drawHealth();
+  }
+
+  private drawHealth(): void {
+    const mark = this.el(StreamingIds.health);
+    const sm = this.sm();
+    if (!mark || !sm) return;
+    const health = sm.isStreaming ? sm.health() : 'weak';
+    if (mark.dataset.health === health) return;
+    mark.dataset.health = health;
+    const text = mark.querySelector('.live-health-text');
+    if (text) text.textContent = ScreenText.health[health];
+  }
+
+  private showNotice(visible: boolean): void {
+    const notice = this.el(StreamingIds.notice);
+    if (notice) notice.hidden = !visible;
+  }
+
+  private popup(settings: WindowSettings): void {
+    void MessageManager.popup({ location: STREAMING_PAGE_ID, ...settings });
+  }
+}
+
+export const streamingpage = new StreamingScreen();

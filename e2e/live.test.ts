@@ -1,0 +1,138 @@
+// Going live and ending the show as a host would: the built app in Chromium at 390 x 844 with the
+// fake camera, against the simulator (room server, ingest, host-room API).
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JournalEntry } from '../sim/src/control/client';
+import { expectNoSeriousAxeViolations } from '../tests/support/axe';
+import { type E2E, startE2E } from '../tests/support/e2e';
+import { activePage, cameraPlays, signedInHost } from '../tests/support/host';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  mkdirSync('/tmp/shots', { recursive: true });
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/** The room frames the app sent, by command name, in order. */
+async function sentFrames(since = 0): Promise<JournalEntry[]> {
+  return (await e2e.control.journal({ service: 'room', kind: 'frame' })).filter((j) => j.seq > since);
+}
+
+const signedIn = (user: string, password: string) => signedInHost(e2e, user, password);
+
+async function goLive(page: Page, type: 'Public Stream' | 'Private Stream', location: string) {
+  await page.locator('#btnStartStreaming').tap();
+  const typeButton = page.getByRole('button', { name: type });
+  if ((await typeButton.getAttribute('aria-pressed')) !== 'true') await typeButton.tap();
+  await page.locator('#tosLocations .tos-location-button', { hasText: location }).tap();
+  await page.locator('#btnGoLive').tap();
+  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('streaming');
+}
+
+const chatTexts = (page: Page) => page.locator('.live-chat-list').innerText();
+
+async function endStream(page: Page) {
+  await page.locator('.live-menu-button').tap();
+  await page.getByRole('button', { name: 'End stream' }).tap();
+}
+
+describe('going live', () => {
+  it('from the start screen: handshake, ingest data, the live screen with its location line, pings with measured values', async () => {
+    const { page } = await signedIn('demo', 'demo1234');
+    const start = (await e2e.control.journal()).at(-1)?.seq ?? 0;
+    await goLive(page, 'Public Stream', 'Kitchen');
+
+    const names = async () => (await sentFrames(start)).map((j) => j.name);
+    // What went over the room channel and to the ingest, in order.
+    const traffic = async () =>
+      (await e2e.control.journal())
+        .filter((j) => j.seq > start && (j.service === 'room' || j.service === 'ingest'))
+        .map((j) => `${j.service}:${j.kind}:${j.kind === 'frame' || j.kind === 'event' ? j.name : ''}`);
+    await expect
+      .poll(async () => (await traffic()).includes('room:event:onReady'), { timeout: 10_000 })
+      .toBe(true);
+    const order = await traffic();
+    const at = (entry: string) => order.indexOf(entry);
+    expect(at('room:frame:connect')).toBeGreaterThanOrEqual(0);
+    expect(at('room:frame:connect')).toBeLessThan(at('room:frame:FinishBWCheck'));
+    expect(at('room:frame:FinishBWCheck')).toBeLessThan(at('ingest:stream:'));
+    expect(at('ingest:stream:')).toBeLessThan(at('room:event:onReady'));
+    const bw = (await sentFrames(start)).find((j) => j.name === 'FinishBWCheck');
+    expect(bw?.attrs?.upspeed).toBe('1000');
+
+    // The ingest has the stream at the address the room handed out.
+    const room = await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
+    const stream = await e2e.control.stream(room.streamName);
+    expect(stream.live || stream.bytes > 0).toBe(true);
+    expect(stream.publishUrlMatches).toBe(true);
+
+    // The location report, its fields in order, and its line in the chat.
+    const report = await e2e.control.waitForJournal({ name: '/host_roomlocationchange' }, () => true, 5000);
+    expect(report.fields?.map(([k]) => k)).toEqual(['corsdef', 'hostid', 'locationid', 'workingserver']);
+    expect(Object.fromEntries(report.fields ?? []).locationid).toBe('103');
+    await expect.poll(() => chatTexts(page)).toContain('Your location has been set to: Kitchen');
+    await expect
+      .poll(
+        async () => (await names()).filter((n) => ['SaveMood', 'RoomMode', 'GetHostData'].includes(n)).length,
+        { timeout: 5000 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    const mood = (await sentFrames(start)).find((j) => j.name === 'SaveMood');
+    expect(mood?.attrs?.mood).toBe('1');
+    expect((await sentFrames(start)).find((j) => j.name === 'RoomMode')?.attrs?.state).toBe('1');
+
+    // The next pings carry what the encoder measured.
+    await expect
+      .poll(async () => Number((await e2e.control.room(1001)).quality.kbps), {
+        timeout: 15_000,
+        interval: 500,
+      })
+      .toBeGreaterThan(0);
+    const q = (await e2e.control.room(1001)).quality;
+    expect(Number(q.fps)).toBeGreaterThan(0);
+
+    await expect
+      .poll(() => page.locator('#liveHealth').getAttribute('data-health'), { timeout: 10_000 })
+      .not.toBe('lost');
+    await page.screenshot({ path: '/tmp/shots/live-screen.png' });
+    await expectNoSeriousAxeViolations(page);
+
+    // The console plays the host's video.
+    const consolePage = await e2e.context.newPage();
+    await consolePage.goto(`${e2e.sim.url}/console/`);
+    await consolePage.waitForTimeout(3000);
+    await consolePage.screenshot({ path: '/tmp/shots/live-console.png' });
+    await consolePage.close();
+
+    // End stream: Cancel sends nothing; Yes closes the room and stops the ingest stream.
+    const beforeEnd = (await e2e.control.journal()).at(-1)?.seq ?? 0;
+    await endStream(page);
+    const dialog = page.locator('dialog[open]');
+    await expect.poll(() => dialog.innerText()).toContain('Are you sure you want to end your stream?');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await page.waitForTimeout(300);
+    expect((await sentFrames(beforeEnd)).filter((j) => j.name === 'close' || j.name === 'closeroom')).toEqual(
+      [],
+    );
+    expect(await activePage(page)).toBe('streaming');
+
+    await endStream(page);
+    await page.locator('dialog[open]').getByRole('button', { name: 'Yes' }).tap();
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    const close = await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame' },
+      (j) => j.seq > beforeEnd && /close/i.test(j.name),
+    );
+    expect(close.frame).toContain('end chat button clicked');
+    await expect
+      .poll(async () => (await e2e.control.stream(room.streamName)).connected, { timeout: 5000 })
+      .toBe(false);
+    // A fresh preview on the start screen.
+    await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
+  });
+});

@@ -1,0 +1,40 @@
+// A host on the phone in end-to-end tests: signing in to the start screen with the camera
+// running, and what the app shows of the camera.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2E } from './e2e';
+
+export const activePage = (page: Page) =>
+  page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
+
+/** Whether the camera picture plays: a live track in the preview <video> with frames. */
+export const cameraPlays = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector('video');
+    const stream = v?.srcObject as MediaStream | null | undefined;
+    const live = stream?.getVideoTracks().some((t) => t.readyState === 'live') ?? false;
+    return !!v && !v.hidden && live && v.videoWidth > 0 && !v.paused;
+  });
+
+/** Whether any camera track is still live (the camera light is on). */
+export const cameraOn = (page: Page) =>
+  page.evaluate(() => {
+    const stream = document.querySelector('video')?.srcObject as MediaStream | null | undefined;
+    return stream?.getTracks().some((t) => t.readyState === 'live') ?? false;
+  });
+
+/** A fresh phone signed in as the host, on the start screen with the preview uncovered. */
+export async function signedInHost(e2e: E2E, user = 'demo', password = 'demo1234') {
+  const phone = await e2e.newPhone();
+  const { page } = phone;
+  await page.goto('/');
+  await expect.poll(() => activePage(page)).toBe('loginpage');
+  await page.getByPlaceholder('User Name').fill(user);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByPlaceholder('Partner ID').fill('1000');
+  await page.locator('#btnLogin').tap();
+  await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+  await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.locator('#tosPreviewCover').isVisible(), { timeout: 5000 }).toBe(false);
+  return phone;
+}
