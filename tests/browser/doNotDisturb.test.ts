@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DoNotDisturbDayRecord } from '../../app/src/services/doNotDisturbManager';
 import { expectNoSeriousAxeViolations } from '../support/axe';
 import { phonePage } from '../support/browser';
+import { pickTime as pickDayTime, dayState as readDayState, weekRows } from '../support/dnd';
 import { type Harness, startHarness } from './uiHarness';
 
 interface DndHarness {
@@ -61,43 +62,14 @@ async function open(week: Record<string, DoNotDisturbDayRecord> = {}): Promise<v
 }
 
 const row = (name: string) => page.locator(`#schedule [data-day="${name}"]`);
-const rows = () =>
-  page.$$eval('#schedule .dnd-day', (els) =>
-    els.map((el) => {
-      const range = el.querySelector('.dnd-day-range') as HTMLElement;
-      return [
-        el.querySelector('.dnd-day-name')?.textContent,
-        range.hidden ? null : range.textContent,
-        (el.querySelector('input') as HTMLInputElement).checked,
-      ];
-    }),
-  );
+const rows = () => weekRows(page);
 const sent = () => page.evaluate(() => window.dnd.server.sent);
 const answer = (status = 200) => page.evaluate((s) => window.dnd.server.answer(s), status);
 const popupText = () => page.locator('dialog[open] .window-body').innerText();
 
-/** Opens the platform time picker of a clock, types the time and picks it (or cancels). */
-async function pickTime(clock: 'start' | 'end', time: string, button: 'Select' | 'Cancel' = 'Select') {
-  await page.locator(`#scheduleDay [data-clock="${clock}"]`).tap();
-  const picker = page.locator('dialog.time-picker[open]');
-  await picker.locator('input[type="time"]').fill(time);
-  await picker.getByRole('button', { name: button }).tap();
-  // The picker answers on the dialog's close event, which comes a task after it closes.
-  await expect.poll(() => page.locator('dialog.time-picker').count()).toBe(0);
-}
-
-const dayState = () =>
-  page.evaluate(() => {
-    const q = (s: string) => document.querySelector(`#scheduleDay ${s}`) as HTMLElement;
-    return {
-      error: !q('.dnd-error').hidden,
-      wrong: q('[data-clock="start"]').classList.contains('wrong'),
-      panel: !q('.dnd-times').hidden,
-      save: !q('.dnd-save').classList.contains('disabled'),
-      start: q('[data-clock="start"]').textContent?.trim(),
-      end: q('[data-clock="end"]').textContent?.trim(),
-    };
-  });
+const pickTime = (clock: 'start' | 'end', time: string, button?: 'Select' | 'Cancel') =>
+  pickDayTime(page, clock, time, button);
+const dayState = () => readDayState(page);
 
 describe('the week', () => {
   it('lists Monday to Sunday with their times, "All day" for a muted day, none for an inactive one', async () => {
