@@ -230,6 +230,30 @@ describe('Upload Images', () => {
     expect(await published('demo')).toHaveLength(before);
   });
 
+  it('back on the start screen during an upload: the line shows and Upload Images stays off', async () => {
+    const page = await signIn('demo', 'demo1234');
+    await e2e.control.failMedia({ call: 'upload', delayMs: 8000 });
+    const since = await seq();
+    await upload(page, await pictures(page, [[40, 30]]));
+    await e2e.control.waitForJournal({ service: 'media', since }, (e) => e.method === 'PUT', 15_000);
+    await page.locator('#btnMessageCenter').tap();
+    await expect.poll(() => activePage(page)).toBe('messages');
+    expect(await page.locator('#tosUploadLine').isHidden()).toBe(true);
+    const hint = page.locator('.hint-button');
+    if (await hint.isVisible()) await hint.tap();
+    await page.locator('#messages .mc-close').tap();
+    await expect.poll(() => activePage(page)).toBe('tospage');
+    await expect.poll(() => page.locator('#tosUploadLine').textContent()).toBe('Uploading Images 0/1');
+    await expect.poll(() => page.locator('#tosUploadLine').isVisible()).toBe(true);
+    expect(await page.locator('#btnUploadImages').isDisabled()).toBe(true);
+    await expect
+      .poll(async () => (await e2e.control.journal({ service: 'media', kind: 'publish', since })).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    await expect.poll(() => page.locator('#btnUploadImages').isEnabled()).toBe(true);
+  });
+
   it('more than ten picked: the first ten are uploaded, and a popup says so', async () => {
     const page = await signIn('demo', 'demo1234');
     const since = await seq();
