@@ -70,15 +70,21 @@ function watchBody(req: IncomingMessage, res: ServerResponse, idleMs: number): v
   const chunked = /\bchunked\b/i.test(String(req.headers['transfer-encoding'] ?? ''));
   if (!chunked && (length === undefined || length === '0')) return;
   const socket = req.socket;
-  socket.setTimeout(idleMs, () => {
+  const onIdle = () => {
     if (res.headersSent) return socket.destroy();
     res.statusCode = 408;
     res.setHeader('Connection', 'close');
     res.end('Request body timed out', () => socket.destroy());
     // A peer that reads nothing does not keep the socket either.
     setTimeout(() => socket.destroy(), 1_000).unref();
-  });
-  const done = () => socket.setTimeout(0);
+  };
+  socket.setTimeout(idleMs);
+  socket.on('timeout', onIdle);
+  // A kept-alive socket carries many requests: each one's listener goes with its body.
+  const done = () => {
+    socket.setTimeout(0);
+    socket.off('timeout', onIdle);
+  };
   req.once('end', done);
   req.once('close', done);
 }
