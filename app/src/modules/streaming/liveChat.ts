@@ -71,6 +71,7 @@ export class LiveChat {
   private target = '';
   private heldBack: HeldBack[] = [];
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  private scrollFrame: number | undefined;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -209,7 +210,19 @@ export class LiveChat {
     list.append(node);
     let extra = list.childElementCount - MAX_CHAT_LINES;
     while (extra-- > 0) list.firstElementChild?.remove();
-    list.scrollTop = list.scrollHeight;
+    this.scrollToEnd();
+  }
+
+  /**
+   * Scrolls to the newest line once per frame: reading the list's height lays it out, and a busy
+   * room adds lines faster than the screen draws.
+   */
+  private scrollToEnd(): void {
+    if (this.scrollFrame !== undefined) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = undefined;
+      this.el.list.scrollTop = this.el.list.scrollHeight;
+    });
   }
 
   /** Empties the chat list and what waited (end of a show, a failed login). */
@@ -364,5 +377,6 @@ export class LiveChat {
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
     clearTimeout(this.releaseTimer);
+    if (this.scrollFrame !== undefined) cancelAnimationFrame(this.scrollFrame);
   }
 }
