@@ -1,8 +1,7 @@
 // The resume decision taken at every start and every return from the background: sign in again,
 // go on with a running show, or sign out, by the snapshot's age and the network.
 
-import { RETRY_AFTER_RESUME, RETRY_NEVER } from '../api/hostroom/hostRoom';
-import { RoomStates } from '../api/hostroom/states';
+import { RETRY_NEVER } from '../api/hostroom/hostRoom';
 import { createLogger } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { ConnectionType } from '../platform/interfaces';
@@ -187,11 +186,8 @@ function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
   app.autoStream = true;
   const room = app.hostroom;
   if (room) {
-    room.continuePing = true;
-    room.reConnectRetry = RETRY_AFTER_RESUME;
     room.setQualityData(snapshot.ActualBitrate, snapshot.ActualFPS, snapshot.ActualDroppedFrames);
-    // Silently: the room never closed, so no connected report may run.
-    room.setRoomStateSilent(RoomStates.rsHostOpenedRoom);
+    room.resumeOpenRoom();
   }
   const sm = app.streamManager;
   if (sm) {

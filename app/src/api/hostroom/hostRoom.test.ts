@@ -14,8 +14,18 @@ const DATA = { FlashVars: FLASH, MCCookie: 'cookie', MCServer: 'http://mc.test',
 // Text frame header: content type 0, command type 1 (a response).
 const RESPONSE_HEADER = '0000000100000000';
 
+/** The room client with its state setters opened to these tests, which put it into a state directly. */
+class TestRoom extends HostRoom {
+  override setRoomState(state: number): void {
+    super.setRoomState(state);
+  }
+  override setRoomStateSilent(state: number): void {
+    super.setRoomStateSilent(state);
+  }
+}
+
 let fake: FakePlatform;
-let room: HostRoom;
+let room: TestRoom;
 let logs: LogLine[];
 let reports: string[];
 
@@ -24,7 +34,7 @@ beforeEach(() => {
   fake = installFakePlatform();
   logs = [];
   setLogSink((l) => logs.push(l));
-  room = new HostRoom();
+  room = new TestRoom();
   room.APIServer = '/hostroom';
   reports = [];
   room.ConnectedCallback = (r) => reports.push(`connected:${r}`);

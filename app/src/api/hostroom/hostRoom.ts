@@ -58,6 +58,6 @@ export class HostRoom extends RoomLogin {
 
   constructor(options: HostRoomOptions = {}) {
     super(options);
-    this.InnerEventCallbacks = createInnerEventCallbacks(this);
+    this.InnerEventCallbacks = createInnerEventCallbacks(this, (state) => this.setRoomState(state));
   }
 }

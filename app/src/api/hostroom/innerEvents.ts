@@ -21,10 +21,14 @@ export function readFlag(text: string | undefined): boolean {
   return text === 'true';
 }
 
-export function createInnerEventCallbacks(room: RoomCommands): Record<string, InnerEventHandler> {
+/** The handlers of one room client; it hands over its own state setter, which nothing else may call. */
+export function createInnerEventCallbacks(
+  room: RoomCommands,
+  setRoomState: (state: number) => void,
+): Record<string, InnerEventHandler> {
   const onConnect: InnerEventHandler = (_m, _c, a) => {
     room.LoginInfo.StreamName = a.streamname;
-    room.setRoomState(RoomStates.rsConnectRoomSuccess);
+    setRoomState(RoomStates.rsConnectRoomSuccess);
     if (room.QueryBWCallback) room.QueryBWCallback();
     else room.setBW(1000);
   };
@@ -33,15 +37,15 @@ export function createInnerEventCallbacks(room: RoomCommands): Record<string, In
     onConnect,
     reconnect: onConnect,
     setEncoderConfig: (_m, _c, a) => {
-      room.setRoomState(RoomStates.rsBWCheckSuccess);
+      setRoomState(RoomStates.rsBWCheckSuccess);
       if (room.EncoderConfigCallback) {
-        room.setRoomState(RoomStates.rsPendingEncoderConfig);
+        setRoomState(RoomStates.rsPendingEncoderConfig);
         room.EncoderConfigCallback(a.encoderconfig);
       } else {
         room.encoderConfigSet();
       }
     },
-    onReady: () => room.setRoomState(RoomStates.rsHostOpenedRoom),
+    onReady: () => setRoomState(RoomStates.rsHostOpenedRoom),
     onTextMessage: (_m, _c, a) => room.OnTextMessageCallback?.(a.msg, a.from, readFlag(a.isprivate)),
     SystemMessage: (_m, _c, a) => room.OnSystemMessageCallback?.(a.msg),
     GuestRequestChat: (_m, _c, a) => {

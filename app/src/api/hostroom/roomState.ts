@@ -144,7 +144,7 @@ export abstract class RoomStateMachine {
     this.timers = options.timers ?? eventLoopTimers;
   }
 
-  /** Written only through `setRoomState` and `setRoomStateSilent`. */
+  /** Written only inside the room client, through `setRoomState` and `setRoomStateSilent`. */
   get RoomState(): number {
     return this.roomState;
   }
@@ -192,7 +192,7 @@ export abstract class RoomStateMachine {
   // ---- state machine ----
 
   /** Changes the state and reports; a value outside 0 to 21 changes nothing. */
-  setRoomState(state: number): void {
+  protected setRoomState(state: number): void {
     if (!isValidRoomState(state)) return;
     const previous = this.roomState;
     this.roomState = state;
@@ -204,12 +204,22 @@ export abstract class RoomStateMachine {
 
   /**
    * Changes the state without any report: for the login's transport failure (reported on its own),
-   * `online`, and the resume of a show whose room never closed.
+   * `online`, and the resume of a show whose room never closed (`resumeOpenRoom`).
    */
-  setRoomStateSilent(state: number): void {
+  protected setRoomStateSilent(state: number): void {
     // `rsNull` is held only after the network came back, which this setter records.
     if (state !== RoomStates.rsNull && !isValidRoomState(state)) return;
     this.roomState = state;
+  }
+
+  /**
+   * The show went on while the app was away and its room never closed: the room counts as open
+   * again, without a connected report, keeps pinging, and tries again as a resumed show does.
+   */
+  resumeOpenRoom(): void {
+    this.continuePing = true;
+    this.reConnectRetry = RETRY_AFTER_RESUME;
+    this.setRoomStateSilent(RoomStates.rsHostOpenedRoom);
   }
 
   connected(reason: string): void {
