@@ -2,13 +2,15 @@
 // platform's safety notices one at a time, ten clock ticks each, once per sign-in, until the host
 // touches it or the list. The texts are the resource service's (kept by sign-in in the screen's
 // state) or the built-in ones.
+
 import type { IDisposable } from '../../base/lifecycle';
 import { toDisposable } from '../../base/lifecycle';
 import { emitter } from '../../core/emitter';
 import { createLogger } from '../../core/logger';
 import { TIMER_EVENT } from '../../core/timer';
 import { platform } from '../../platform/registry';
-import { conversationsState } from './state';
+import type { AnnouncementText } from '../../services/appContext';
+import { announcementText, conversationsState } from './state';
 import { ANNOUNCE_DEFAULT_TEXTS, ANNOUNCE_DEFAULT_TITLE } from './texts';
 
 const log = createLogger('messagesCenterAnnounce');
@@ -72,12 +74,18 @@ export class MessagesCenterAnnounce {
     if (this.titleLine) showMarkup(this.titleLine, this.title);
   }
 
+  /** The title when one is given, the texts when a non-empty list is given (kept for later visits). */
+  setText(text: Partial<AnnouncementText> | null | undefined): void {
+    if (text) announcementText.setText(text);
+  }
+
   get isRunning(): boolean {
     return this.clock !== null;
   }
 
-  /** Shows the panel with the title and the first text, and rotates the texts on the clock. */
-  show(): void {
+  /** Shows the panel with the title and the first text (of `texts` when given), rotating them on the clock. */
+  show(texts?: readonly string[]): void {
+    this.setText({ texts: texts ? [...texts] : undefined });
     if (this.titleLine) showMarkup(this.titleLine, this.title);
     this.index = -1;
     this.countdown = -1;
