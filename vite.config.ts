@@ -5,9 +5,9 @@ import { loadConfig } from './config/load.mjs';
 /**
  * The page, its start file and the platform's installer: they stay in the entry chunk. The
  * installer's top-level await loads the native layer, which imports from the app chunk, so that
- * chunk must not be the one waiting for it.
+ * chunk must not be the one waiting for it (e2e/nativeShell.test.ts starts the app that way).
  */
-const FIRST_LOAD_ENTRY = /app\/(index\.html|src\/index\.ts|src\/platform\/install\.ts)$/;
+const FIRST_LOAD_ENTRY = /app\/(index\.html|src\/index\.ts|src\/installPlatform\.ts)$/;
 
 export default defineConfig(() => {
   const config = loadConfig();
