@@ -1,57 +1,48 @@
-// Publish/subscribe by event name. `emitter` is the process-wide bus; other event targets
-// (the profile, the message-center manager) use their own `Emitter`.
+// Publish/subscribe by event name. `emitter` is the process-wide bus; other event targets (the
+// profile, the message-center manager) use their own `Emitter`. Built on the typed events of
+// base: a handler that throws is logged and the handlers after it still run.
+import { NamedEmitter, type Subscription } from '../base/event';
 import { markLoaded } from './loadOrder';
 
 export type Handler<T = unknown> = (payload: T) => void;
 
+type Payloads = Record<string, [payload: unknown]>;
+
 export class Emitter {
-  private handlers = new Map<string, Handler[]>();
+  private readonly events: NamedEmitter<Payloads>;
+
+  constructor(name = 'emitter') {
+    this.events = new NamedEmitter<Payloads>({ name });
+  }
 
   /** Calls every handler of exactly this name, synchronously, in subscription order. */
   emit(name: string, payload?: unknown): void {
-    const list = this.handlers.get(name);
-    if (!list || list.length === 0) return;
-    for (const h of [...list]) h(payload);
+    this.events.fire(name, payload);
   }
 
-  /** Subscribes; the returned function removes exactly this subscription (twice is harmless). */
-  on<T = unknown>(name: string, handler: Handler<T>): () => void {
-    const entry = handler as Handler;
-    const list = this.handlers.get(name) ?? [];
-    // A wrapper keeps one function subscribed twice as two subscriptions.
-    const wrapped: Handler = (p) => entry(p);
-    list.push(wrapped);
-    this.handlers.set(name, list);
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      const current = this.handlers.get(name);
-      if (!current) return;
-      const i = current.indexOf(wrapped);
-      if (i >= 0) current.splice(i, 1);
-    };
+  /**
+   * Subscribes; the returned subscription removes exactly this one, called as a function or
+   * disposed (twice is harmless). One function subscribed twice is two subscriptions.
+   */
+  on<T = unknown>(name: string, handler: Handler<T>): Subscription {
+    return this.events.on(name, (payload) => handler(payload as T));
   }
 
   /** Like `on`, but the handler is removed before its first call runs. */
-  once<T = unknown>(name: string, handler: Handler<T>): () => void {
-    const off = this.on<T>(name, (p) => {
-      off();
-      handler(p);
-    });
-    return off;
+  once<T = unknown>(name: string, handler: Handler<T>): Subscription {
+    return this.events.once(name, (payload) => handler(payload as T));
   }
 
   /** Number of subscriptions under the name (for tests and leak checks). */
   count(name: string): number {
-    return this.handlers.get(name)?.length ?? 0;
+    return this.events.listenerCount(name);
   }
 
   /** Drops every subscription, for objects that are replaced (a new profile). */
   clear(): void {
-    this.handlers.clear();
+    this.events.clear();
   }
 }
 
-export const emitter = new Emitter();
+export const emitter = new Emitter('bus');
 markLoaded('emitter');
