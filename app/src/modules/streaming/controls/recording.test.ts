@@ -5,6 +5,7 @@ import {
   MESSAGE_FADE_IN_MS,
   MESSAGE_FADE_OUT_MS,
   MESSAGE_STAY_MS,
+  RECORD_ANSWER_TIMEOUT_MS,
   Recording,
   type RecordingRoom,
   ROOM_NOT_FOUND,
@@ -135,5 +136,30 @@ describe('Recording', () => {
     rec.stop();
     expect(sent).toEqual(['StopRecord']);
     expect(events).toEqual([]);
+  });
+
+  it('a start without an answer counts as refused, and the server is told to stop', async () => {
+    rec.start();
+    await vi.advanceTimersByTimeAsync(RECORD_ANSWER_TIMEOUT_MS);
+    expect(events).toEqual(['stop failed']);
+    expect(sent).toEqual(['StartRecord', 'StopRecord']);
+    // Its late yes changes nothing on screen but stops the server again.
+    room.OnRecordStartCallback?.(1);
+    expect(rec.isRecording()).toBe(false);
+    expect(sent).toEqual(['StartRecord', 'StopRecord', 'StopRecord']);
+  });
+
+  it('a stop without an answer gives "End" back while the line still shows the recording', async () => {
+    await recordFor(40);
+    tapEnd();
+    await vi.advanceTimersByTimeAsync(RECORD_ANSWER_TIMEOUT_MS);
+    expect(rec.getState()).toBe(State.Recording);
+    expect(rec.endButton.disabled).toBe(false);
+    expect(events).toEqual(['start']);
+    tapEnd();
+    expect(sent).toEqual(['StartRecord', 'StopRecord', 'StopRecord']);
+    room.OnRecordStopCallback?.(1);
+    await afterMessage();
+    expect(events).toEqual(['start', 'stop stopped']);
   });
 });

@@ -23,6 +23,12 @@ export const MESSAGE_FADE_IN_MS = 200;
 export const MESSAGE_STAY_MS = 1000;
 export const MESSAGE_FADE_OUT_MS = 600;
 
+/**
+ * Longest wait for the server's answer to a start or a stop: without one, a start counts as
+ * refused (and the server is told to stop, in case it did start), and a stop gives "End" back.
+ */
+export const RECORD_ANSWER_TIMEOUT_MS = 15_000;
+
 export const CONTAINER_NOT_FOUND = 'error: $container not found';
 export const ROOM_NOT_FOUND = 'error: room not found';
 
@@ -55,6 +61,7 @@ export class Recording {
   private messageTimer: ReturnType<typeof setTimeout> | undefined;
   /** An outcome is on screen and the stop is reported once it has gone. */
   private finalPending = false;
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly started = new Emitter<void>();
   private readonly stopped = new Emitter<StopReason>();
   readonly onDidStart: Event<void> = this.started.event;
@@ -105,6 +112,7 @@ export class Recording {
     this.state = State.InProgress;
     this.awaiting = 'start';
     this.room?.startRecord();
+    this.armAnswerTimeout();
     this.timer.reset();
     this.endButton.disabled = true;
     this.row.hidden = false;
@@ -119,6 +127,7 @@ export class Recording {
       return;
     }
     this.awaiting = null;
+    clearTimeout(this.answerTimer);
     this.timer.start();
     if (state === 0 || Number.isNaN(state)) {
       this.state = State.Stopped;
@@ -147,6 +156,30 @@ export class Recording {
     this.timer.pause();
     this.endButton.disabled = true;
     this.room?.stopRecord();
+    this.armAnswerTimeout();
+  }
+
+  private armAnswerTimeout(): void {
+    clearTimeout(this.answerTimer);
+    this.answerTimer = setTimeout(() => this.onAnswerTimeout(), RECORD_ANSWER_TIMEOUT_MS);
+  }
+
+  private onAnswerTimeout(): void {
+    if (this.awaiting === 'start') {
+      log.warn('start', `no answer within ${RECORD_ANSWER_TIMEOUT_MS} ms: counted as refused`);
+      this.awaiting = null;
+      this.state = State.Stopped;
+      this.timer.stop();
+      this.room?.stopRecord();
+      this.stopped.fire('failed');
+    } else if (this.awaiting === 'stop') {
+      // The server may still record: the line stays, and "End" can be tried again.
+      log.warn('stop', `no answer within ${RECORD_ANSWER_TIMEOUT_MS} ms: "End" is given back`);
+      this.awaiting = null;
+      this.state = State.Recording;
+      this.timer.resume();
+      this.endButton.disabled = false;
+    }
   }
 
   private onRecordStop(state: number): void {
@@ -157,6 +190,7 @@ export class Recording {
     }
     // Either our stop's answer, or the server ended the recording by itself.
     this.awaiting = null;
+    clearTimeout(this.answerTimer);
     this.state = State.Stopped;
     this.timer.stop();
     this.row.hidden = true;
@@ -171,6 +205,7 @@ export class Recording {
     const running = this.isRecording() || this.finalPending;
     this.room?.stopRecord();
     this.awaiting = null;
+    clearTimeout(this.answerTimer);
     this.state = State.Stopped;
     this.timer.stop();
     this.timer.reset();
@@ -217,6 +252,7 @@ export class Recording {
   }
 
   dispose(): void {
+    clearTimeout(this.answerTimer);
     this.hideMessage();
     this.timer.destroy();
     this.started.dispose();
