@@ -367,12 +367,6 @@ describe('private chats', () => {
     await control.guestLeave(host, 'anna');
     await expect.poll(chatLines).toContain('anna has left the stream');
     expect(await page.evaluate(() => window.live.room.roomIsBusy())).toBe(true);
-    const question = await page.evaluate(() => window.live.room.endOfShowQuestion());
-    // The server's count of the paid time left is the one named.
-    expect(question).toMatch(
-      /^To get the full comission for this session, please be available for the next 02:0\d on FLC or Private in case 'anna' reconnects\. Are you sure you want to end your stream\?$/,
-    );
-
     const calls = (await sent('CallUser')).length;
     await control.guestEnter(host, { name: 'anna' });
     await control.guestRequest(host, 'anna', 4);

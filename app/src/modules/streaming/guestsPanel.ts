@@ -13,6 +13,7 @@ import type { Guest } from './room/guest';
 import { isLightBadge, vipBadgeColour } from './room/guest';
 
 const log = createLogger('GuestsPanel');
+const HINT_BADGE_CLASS = 'guest-badge-hint';
 
 export const GuestsPanelText = {
   privateMessage: 'Private Message',
@@ -152,9 +153,9 @@ export class GuestsPanel {
     const first = this.list.querySelector<HTMLElement>('.guest-badge');
     const guest = first ? [...this.lines].find(([, l]) => l.element.contains(first))?.[0] : undefined;
     if (!first || !guest || !this.isOpen() || applicationSettings.sawChatHint()) return;
-    const { background, color } = badgeStyle(guest);
-    // The hint takes markup: the letter is escaped, the colours are ours.
-    const copy = `<span class="guest-badge guest-badge-small" style="background:${background};color:${color}">${escapeHtml(badgeLetter(guest))}</span>`;
+    // The hint takes markup: the letter is escaped. Its colours are set on the element once shown,
+    // as style attributes are neither kept by the hint's markup rules nor allowed by the page.
+    const copy = `<span class="guest-badge guest-badge-small ${HINT_BADGE_CLASS}">${escapeHtml(badgeLetter(guest))}</span>`;
     applicationSettings.sawChatHint(true);
     MessageManager.hint({
       style: MessageStyle.Hint,
@@ -162,6 +163,8 @@ export class GuestsPanel {
       position: 'bottom',
       text: GuestsPanelText.hint(copy),
     }).catch((e: unknown) => log.warn('showHint', e));
+    const shown = document.querySelector<HTMLElement>(`.hint-bubble .${HINT_BADGE_CLASS}`);
+    if (shown) Object.assign(shown.style, badgeStyle(guest));
   }
 
   private line(guest: Guest): HTMLElement {

@@ -128,18 +128,6 @@ describe('room updates', () => {
     expect(room.roomIsBusy()).toBe(true);
   });
 
-  it('the end-of-show question names the pre-paid guest owed the most time, escaped', () => {
-    expect(room.endOfShowQuestion()).toBe('Are you sure you want to end your stream?');
-    const start = Date.now();
-    h().OnGuestStartChatCallback?.('<i>a</i>', 'id-a', '0', '4', false, 'false', 300);
-    h().OnGuestLeaveRoomCallback?.('<i>a</i>');
-    expect(room.endOfShowQuestion(start + 175_000)).toBe(
-      "To get the full comission for this session, please be available for the next 02:05 on FLC or Private in case '&lt;i&gt;a&lt;&#x2F;i&gt;' reconnects. Are you sure you want to end your stream?",
-    );
-    // Once the time is used up nobody is owed anything.
-    expect(room.endOfShowQuestion(start + 301_000)).toBe('Are you sure you want to end your stream?');
-  });
-
   it('Block asks with the name escaped, and Yes sends the block', () => {
     room.onBlockUserButtonClicked('<b>x</b>');
     expect(popups[0]?.text).toBe('Are you sure you want to block &lt;b&gt;x&lt;&#x2F;b&gt; ?');

@@ -19,9 +19,6 @@ const log = createLogger('streaming.liveRoom');
 
 export const LiveRoomText = {
   blockQuestion: (name: string) => `Are you sure you want to block ${name} ?`,
-  endQuestion: 'Are you sure you want to end your stream?',
-  commission: (left: string, name: string) =>
-    `To get the full comission for this session, please be available for the next ${left} on FLC or Private in case '${name}' reconnects. `,
 } as const;
 
 /** The room client's commands the live room sends. */
@@ -170,17 +167,6 @@ export class LiveRoom {
         { text: 'Yes', callback: () => this.app.commands()?.blockUser(userName) },
       ],
     });
-  }
-
-  /**
-   * The question before the show ends (popup markup; the name is escaped). While a pre-paid guest
-   * is owed time, the host is told how long to stay available for the full commission.
-   */
-  endOfShowQuestion(now = Date.now()): string {
-    if (this.room.isReadyToClose()) return LiveRoomText.endQuestion;
-    const { guest, timeToEnd } = this.room.statistics(now);
-    if (!guest) return LiveRoomText.endQuestion;
-    return LiveRoomText.commission(timeToEnd, escapeHtml(guest.userName)) + LiveRoomText.endQuestion;
   }
 
   /** Guests with a paid session remain (push notifications stay silent meanwhile). */
