@@ -255,20 +255,57 @@ describe('loginDone', () => {
     expect(reports).toEqual(['fail:-3:Server error']);
   });
 
+  it.each([
+    ['null', 'loginDone(null)'],
+    ['a number', 'loginDone(42)'],
+    ['a text', 'loginDone("ok")'],
+    ['a list', `loginDone(${JSON.stringify([{ Status: 200, Data: DATA }])})`],
+  ])('an answer that is not an object (%s) is a failed login, never a sign-in', async (_name, text) => {
+    const ok = vi.fn();
+    room.LoginCallback = ok;
+    fake.http.handler = () => ({ status: 200, text });
+    sendLogin();
+    await flush();
+    expect(reports).toEqual(['fail:-3:Server error']);
+    expect(ok).not.toHaveBeenCalled();
+    expect(room.RoomState).toBe(HostRoom.rsLoginSent);
+  });
+
+  it.each([
+    ['a text', 'x'],
+    ['a list', [DATA]],
+  ])('success with Data that is %s is a response without login data', async (_name, data) => {
+    const ok = vi.fn();
+    room.LoginCallback = ok;
+    answer({ Status: 200, Data: data });
+    sendLogin();
+    await flush();
+    expect(reports).toEqual(['fail:-3:Server error']);
+    expect(ok).not.toHaveBeenCalled();
+  });
+
   it('no response object is a connection error', () => {
     room.loginDone(null);
     room.loginDone(undefined);
     expect(reports).toEqual(['fail:-2:Connection error', 'fail:-2:Connection error']);
   });
 
-  it.each(['wsserver', 'wshttpserver'])(
-    'a login without %s reports "Missing data" and then the disconnect',
-    async (key) => {
+  it.each([
+    ['without', 'wsserver', ''],
+    ['without', 'wshttpserver', ''],
+    ['without', 'HostID', ''],
+    ['without', 'endpoint', ''],
+    ['with an empty', 'HostID', '&amp;HostID='],
+    ['with an empty', 'endpoint', '&amp;endpoint='],
+  ])(
+    'a login %s %s reports "Missing data" and then the disconnect, never the sign-in',
+    async (_how, key, extra) => {
       const ok = vi.fn();
       room.LoginCallback = ok;
-      const flash = FLASH.split('&amp;')
-        .filter((p) => !p.startsWith(`${key}=`))
-        .join('&amp;');
+      const flash =
+        FLASH.split('&amp;')
+          .filter((p) => !p.startsWith(`${key}=`))
+          .join('&amp;') + extra;
       await login({ ...DATA, FlashVars: flash });
       expect(reports).toEqual(['fail:-4:Missing data', 'disconnected:disconnected']);
       expect(room.RoomState).toBe(HostRoom.rsDisconnected);
@@ -278,10 +315,15 @@ describe('loginDone', () => {
 
   it('keeps flash-var variables of an earlier login that the new one lacks', async () => {
     await login();
-    await login({ ...DATA, FlashVars: 'wsserver=ws://b&amp;wshttpserver=http://b' });
-    expect(room.Variables.login_HostID).toBe('42');
+    await login({
+      ...DATA,
+      FlashVars: 'wsserver=ws://b&amp;wshttpserver=http://b&amp;HostID=43&amp;endpoint=e2',
+    });
+    expect(reports).toEqual([]);
+    expect(room.Variables.login_RoomID).toBe('17');
     expect(room.Variables.login_wsserver).toBe('ws://b');
-    expect(room.LoginInfo.HostID).toBeUndefined();
+    expect(room.LoginInfo.RoomID).toBeUndefined();
+    expect(room.LoginInfo.HostID).toBe('43');
   });
 
   it('a flash var named like an object key stays plain data', async () => {
@@ -307,6 +349,26 @@ describe('loginDone', () => {
     expect(ok).toHaveBeenCalledTimes(1);
     expect(room.PartnerID).toBe('8');
   });
+  it.each([
+    ['no connection', new HttpError('network', 'reset')],
+    ['status 503', { status: 503, text: '' }],
+  ])('ignores the failure (%s) of a login that a newer one superseded', async (_name, failure) => {
+    const ok = vi.fn();
+    room.LoginCallback = ok;
+    sendLogin();
+    room.sendLogin('bob', 'pw', 8, null, 1, '0', '4.5');
+    fake.http.respond(failure, 'login=anna');
+    await flush();
+    expect(reports).toEqual([]);
+    expect(room.RoomState).toBe(HostRoom.rsLoginSent);
+    fake.http.respond(
+      { status: 200, text: `loginDone(${JSON.stringify({ Status: 200, Data: DATA })})` },
+      'login=bob',
+    );
+    await flush();
+    expect(ok).toHaveBeenCalledTimes(1);
+  });
+
   it('a refused login also supersedes an answer still on its way', async () => {
     const ok = vi.fn();
     room.LoginCallback = ok;

@@ -156,14 +156,16 @@ export abstract class RoomLogin extends RoomCommands {
     this.LoginInfo.WSServerUrl = this.LoginInfo.wsserver;
     this.Variables.ws_server = this.LoginInfo.wshttpserver;
 
-    if (isEmpty(this.LoginInfo.WSServerUrl) || isEmpty(this.LoginInfo.wshttpserver)) {
-      this.log('error', 'loginDone', 'Missing data: no WebSocket address');
+    // Without the host id (the room, the stream name, the message center) or the room endpoint
+    // (the connect command) nothing after the login could work: a failure, not a sign-in.
+    const missing = ['wsserver', 'wshttpserver', 'HostID', 'endpoint'].filter((k) =>
+      isEmpty(this.LoginInfo[k]),
+    );
+    if (missing.length > 0) {
+      this.log('error', 'loginDone', `Missing data: no ${missing.join(', ')}`);
       this.OnLoginFail?.(LoginErrors.errServerMissingData, 'Missing data');
       this.setRoomState(RoomStates.rsDisconnected);
       return;
-    }
-    if (isEmpty(this.LoginInfo.HostID) || isEmpty(this.LoginInfo.endpoint)) {
-      this.log('warn', 'loginDone', 'login data lacks HostID or endpoint');
     }
     this.log('info', 'loginDone', `login succeeded for host ${this.LoginInfo.HostID ?? ''}`);
     const fv = this.LoginInfo;
