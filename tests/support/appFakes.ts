@@ -28,10 +28,24 @@ export class FakePageManager {
   /** The screen modules by page id, for what asks for the active page's module. */
   screens: Record<string, ScreenModule> = {};
 
+  readonly events = { SHOWN: 'pm.page.shown' } as const;
+  private readonly shownHandlers: ((e: unknown, pageId: string) => void)[] = [];
+
   change(id: string, ...rest: [data?: unknown, options?: ChangeOptions]): void {
     if (rest.length > 0) this.setData(id, rest[0]);
     this.changes.push({ id, data: this.getData(id), options: rest[1] });
     this.active = id;
+    for (const h of [...this.shownHandlers]) h({ type: this.events.SHOWN }, id);
+  }
+  on(_type: string, handler: (e: unknown, pageId: string) => void): () => void {
+    this.shownHandlers.push(handler);
+    return () => {
+      const i = this.shownHandlers.indexOf(handler);
+      if (i >= 0) this.shownHandlers.splice(i, 1);
+    };
+  }
+  moduleOf(id: string): ScreenModule | undefined {
+    return this.screens[id];
   }
   setData(id: string, data: unknown): void {
     if (!data) this.data.delete(id);
@@ -63,6 +77,7 @@ export class FakePageManager {
     this.data.clear();
     this.changes.length = 0;
     this.screens = {};
+    this.shownHandlers.length = 0;
   }
 }
 
@@ -105,6 +120,17 @@ export const fakeNotifications = {
 export const fakeMessageCenter = {
   open: vi.fn((..._args: unknown[]) => Promise.resolve(true)),
   close: vi.fn(),
+  /** App events of the manager: handlers by name, for a test to raise. */
+  handlers: new Map<string, ((value: unknown) => void)[]>(),
+  on: vi.fn((name: string, handler: (value: unknown) => void) => {
+    const list = fakeMessageCenter.handlers.get(name) ?? [];
+    list.push(handler);
+    fakeMessageCenter.handlers.set(name, list);
+    return () => undefined;
+  }),
+  raise(name: string, value?: unknown) {
+    for (const h of fakeMessageCenter.handlers.get(name) ?? []) h(value);
+  },
 };
 
 /** Every SDK-facing operation answers at once, successfully unless `fail` names it. */
@@ -215,4 +241,6 @@ export function resetFakes(): void {
   fakeNotifications.close.mockClear();
   fakeMessageCenter.open.mockClear();
   fakeMessageCenter.close.mockClear();
+  fakeMessageCenter.on.mockClear();
+  fakeMessageCenter.handlers.clear();
 }

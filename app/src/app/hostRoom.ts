@@ -4,6 +4,7 @@
 // and a stream change ordered by the server.
 import { type HostRoom, hostRoom } from '../api/hostroom';
 import { NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/hostRoom';
+import { LoginErrors } from '../api/hostroom/states';
 import { noConnectionMsg } from '../core/domHelpers';
 import { Emitter } from '../core/emitter';
 import { createLogger } from '../core/logger';
@@ -20,11 +21,20 @@ import {
   type HostRoomGlueMethods,
   Page,
 } from '../services/appContext';
+import { Events as McEvents } from '../services/messageCenterEvents';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { MoodPicture, moodPicture } from '../ui/mood';
 import { pageManager } from '../ui/page.manager';
 import { MessageManager } from '../ui/windows/manager';
+import {
+  backgroundLoginMode,
+  backgroundLoginRefused,
+  backgroundLoginSucceeded,
+  backgroundLoginUnreachable,
+  requestRenewal,
+  showRefusalOnSignIn,
+} from './backgroundLogin';
 import { showPage, showPageWith } from './session';
 
 const log = createLogger('app.hostRoom');
@@ -190,30 +200,22 @@ export const hostRoomGlue: Glue = {
     );
     this.on('OnRoomModeCallback', (_e, isFree) => this.onRoomMode(isFree as boolean | undefined));
     this.on('OnGetStreamCallback', (_e, name) => this.OnGetStream(String(name ?? '')));
+    // An expired or refused message-center session is renewed by a silent sign-in.
+    messageCenterManager.on(McEvents.SESSION_REFUSED, () => requestRenewal(this));
   },
 
   // ---- handlers ----
 
   onLoginComplete(inFreeLiveChatMode, roomId) {
+    if (backgroundLoginSucceeded(this) === 'renew') {
+      // A silent renewal: only the message center takes the new session; page and room stay.
+      reopenMessageCenter(this);
+      return;
+    }
     if (this.messages) this.messages.hasAdvertShown = false;
     this.backgroundModeEnable?.();
     applicationSettings.isLogged(true);
-
-    const room = this.hostroom;
-    messageCenterManager.close();
-    const server = room?.LoginInfo.MCServer;
-    const cookie = room?.LoginInfo.MCCookie;
-    if (room && server && cookie) {
-      messageCenterManager.open(room.PartnerID, room.HostID, server, cookie, env.messageCenter).then(
-        (opened) => {
-          if (!opened) log.warn('onLoginComplete', 'message center did not open');
-        },
-        (e: unknown) => log.error('onLoginComplete', 'message center open failed:', e),
-      );
-    } else {
-      // The host can still stream; only the message center stays closed until the next login.
-      log.warn('onLoginComplete', 'login answer names no message-center server or cookie; not opened');
-    }
+    reopenMessageCenter(this);
 
     this.RoomId = roomId === undefined || roomId === null ? '0' : String(roomId);
     this.InFreeLiveChatMode = inFreeLiveChatMode === '0';
@@ -240,12 +242,20 @@ export const hostRoomGlue: Glue = {
 
   onLoginFail(status, text) {
     log.warn('onLoginFail', `status ${String(status)}: ${String(text ?? '')}`);
+    // An answer that is no login answer (a proxy's page, a broken reply) says nothing about the
+    // details: a sign-in the host did not start is tried again, as when no answer came at all.
+    const garbled = status === LoginErrors.errConnectionError || status === LoginErrors.errBadServerResponse;
+    if (garbled && backgroundLoginUnreachable(this)) return;
+    const background = backgroundLoginRefused(this);
+    if (background === 'renew') messageCenterManager.close();
     this.isLoggedIn = false;
     this.streaming?.clearChatList();
     this.hostroom?.closeRoom(LOGIN_FAILED_CLOSE_REASON);
     const sm = this.streamManager;
     if (sm?.previewRunning) sm.destroy();
     showPage(Page.login);
+    // Refused details of a sign-in the host did not start: the sign-in screen tells why.
+    if (background) showRefusalOnSignIn(status);
     this.trigger(AppEventName.applicationReady);
   },
 
@@ -311,6 +321,9 @@ export const hostRoomGlue: Glue = {
       return;
     }
     const wasStreaming = this.streamManager?.isStreaming === true;
+    // The server of a sign-in the host did not start could not be reached: tried again later,
+    // with nothing signed in shown meanwhile.
+    if (!wasStreaming && backgroundLoginMode(this) && backgroundLoginUnreachable(this)) return;
     this.cancelDisconnectHandling();
     this.onDisconnectTimerId = setTimeout(() => {
       this.onDisconnectTimerId = undefined;
@@ -356,6 +369,25 @@ export const hostRoomGlue: Glue = {
     );
   },
 };
+
+/** Every sign-in reopens the message center with the server and cookie its answer named. */
+function reopenMessageCenter(app: AppContext): void {
+  const room = app.hostroom;
+  messageCenterManager.close();
+  const server = room?.LoginInfo.MCServer;
+  const cookie = room?.LoginInfo.MCCookie;
+  if (room && server && cookie) {
+    messageCenterManager.open(room.PartnerID, room.HostID, server, cookie, env.messageCenter).then(
+      (opened) => {
+        if (!opened) log.warn('onLoginComplete', 'message center did not open');
+      },
+      (e: unknown) => log.error('onLoginComplete', 'message center open failed:', e),
+    );
+  } else {
+    // The host can still stream; only the message center stays closed until the next login.
+    log.warn('onLoginComplete', 'login answer names no message-center server or cookie; not opened');
+  }
+}
 
 /**
  * The page a signed-in host lands on: the remembered one, else the start screen. The blank start

@@ -18,6 +18,7 @@ import { notificationManager } from '../services/notificationManager';
 import { permission } from '../services/permissionManager';
 import { ALIVE, OFFLINE, ONLINE, SessionLifeChecker } from '../services/sessionLifeChecker';
 import { pageManager } from '../ui/page.manager';
+import { startAutoLogin } from './backgroundLogin';
 import { showPage, showPageWith } from './navigation';
 
 const log = createLogger('app.session');
@@ -110,7 +111,7 @@ export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'>
     if (!wasResuming) {
       this.isPauseStreaming = false;
       if (applicationSettings.isLogged()) {
-        if (this.login()) return;
+        if (startAutoLogin(this)) return;
         // Remembered as signed in but the saved details are incomplete: nothing was sent.
         log.warn('_checkResume', 'saved login details incomplete; sign-in screen');
         showPage(Page.login);
@@ -151,7 +152,7 @@ export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'>
       this.pageAfterAutoLogin = { pageId: snapshot.activePage, data: snapshot.activePageData };
       setTimeout(() => {
         if (this.hostroom) this.hostroom.reConnectRetry = 0;
-        if (applicationSettings.isRememberMe() && this.login()) {
+        if (applicationSettings.isRememberMe() && startAutoLogin(this)) {
           this.tospage?.togglePreviewButtonClicked();
           return;
         }

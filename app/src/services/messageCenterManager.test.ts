@@ -11,6 +11,7 @@ import {
   Events,
   MessageCenterManager,
   MessageViewTemplateType,
+  RECONNECTING_NOTICE_MS,
   UPDATE_COMMAND,
   UPDATE_REQUEST_COMMAND,
 } from './messageCenterManager';
@@ -151,6 +152,63 @@ describe('open and close', () => {
       1,
     );
     expect(mcm.isOpened).toBe(true);
+  });
+});
+
+describe('connection trouble', () => {
+  function watch() {
+    const seen: [string, unknown][] = [];
+    for (const name of [Events.RECONNECTING, Events.SESSION_REFUSED])
+      mcm.on(name, (v: unknown) => seen.push([name, v]));
+    return seen;
+  }
+  const failPoll = async () => {
+    fake.http.respond(new HttpError('network', 'down'), 'bosh2.async');
+    await settle();
+  };
+
+  it('shows "reconnecting" only once polling has been down for long, and clears it at the next answer', async () => {
+    await openManager();
+    const seen = watch();
+    await failPoll();
+    await vi.advanceTimersByTimeAsync(2000);
+    await failPoll();
+    await vi.advanceTimersByTimeAsync(RECONNECTING_NOTICE_MS - 2001);
+    expect(mcm.reconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mcm.reconnecting).toBe(true);
+    expect(seen).toEqual([['mcm.reconnecting', true]]);
+    await vi.advanceTimersByTimeAsync(4000);
+    await push({ Status: '200' });
+    expect(mcm.reconnecting).toBe(false);
+    expect(seen).toEqual([
+      ['mcm.reconnecting', true],
+      ['mcm.reconnecting', false],
+    ]);
+  });
+
+  it('a short gap shows nothing; a close clears the state', async () => {
+    await openManager();
+    const seen = watch();
+    await failPoll();
+    await vi.advanceTimersByTimeAsync(2000);
+    await push({ Status: '200' });
+    await vi.advanceTimersByTimeAsync(RECONNECTING_NOTICE_MS * 2);
+    expect(seen).toEqual([]);
+    await failPoll();
+    await vi.advanceTimersByTimeAsync(RECONNECTING_NOTICE_MS);
+    expect(mcm.reconnecting).toBe(true);
+    mcm.close();
+    expect(mcm.reconnecting).toBe(false);
+    expect(seen.at(-1)).toEqual(['mcm.reconnecting', false]);
+  });
+
+  it('an expired session is announced for renewal while polling goes on', async () => {
+    await openManager();
+    const seen = watch();
+    await push({ Status: '604', Data: { Error: 'Session expired' } });
+    expect(seen).toEqual([['mcm.session.refused', '604']]);
+    expect(requestsTo('bosh2.async')).toHaveLength(2);
   });
 });
 

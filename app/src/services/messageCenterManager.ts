@@ -4,7 +4,7 @@
 // The templates and the content rendering live in `messageTemplates.ts` and `messageContent.ts`.
 import { MC } from '../api/messageCenter';
 import type { QueryParams } from '../api/messageCenter/bosh/httpHelper';
-import { relationType, serverEvent, userType } from '../api/messageCenter/core/enums';
+import { relationType, serverEvent, uiEvent, userType } from '../api/messageCenter/core/enums';
 import type { DoNotDisturbDays } from '../api/messageCenter/core/mappers/doNotDisturb';
 import type {
   Message,
@@ -40,20 +40,12 @@ export {
 } from './messageContent';
 export { MaxCallToGetTempalte, TEMPLATE_FETCH_TIMEOUT } from './messageTemplates';
 
-export const Events = {
-  UPDATE: 'mcm.update',
-  NEW_MSG_RECEIVED: 'mcm.receive',
-  SEND_MESSAGE: 'mcm.send',
-  USERS: 'mcm.guests',
-  HISTORY: 'mcm.messages',
-  DND: 'mcm.dnd',
-  /** Never raised; kept so that screens can name it. */
-  DND_UPDATE: 'mcm.dnd.update',
-  DELETE_CONVERSATION: 'mcm.conversation.delete',
-  /** The answer to "im_setuserrelation" (block, unblock). */
-  RELATION: 'mcm.relation',
-} as const;
-export type ManagerEvent = (typeof Events)[keyof typeof Events];
+import { Events, type ManagerEvent } from './messageCenterEvents';
+
+export { Events, type ManagerEvent } from './messageCenterEvents';
+
+/** Polling down this long is shown to the host ("Messages are reconnecting"); shorter gaps are not. */
+export const RECONNECTING_NOTICE_MS = 10_000;
 
 /** Counter updates and read marks come in bursts; the counters are asked for once a burst is over. */
 export const updateTimeout = 1500;
@@ -128,6 +120,8 @@ export class MessageCenterManager {
   /** Raised by every open and close, so that a late acceptance of an older open is ignored. */
   private generation = 0;
   private opening: Promise<boolean> | null = null;
+  private downTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectingShown = false;
 
   constructor(client: MessageCenter = MC.getMessageCenter(MC.connectionMethod.BOSH)) {
     this.client = client;
@@ -200,6 +194,42 @@ export class MessageCenterManager {
     on(serverEvent.GET_DND_SCHEDULE, (value: DoNotDisturbDays) => this.emit(Events.DND, value));
     on(serverEvent.DELETE_CONVERSATION, (value: unknown) => this.emit(Events.DELETE_CONVERSATION, value));
     on(serverEvent.SET_USER_RELATION, (value: unknown) => this.emit(Events.RELATION, value));
+    this.client.subscribeOnUiEvent(uiEvent.CONNECTION_STATE, (value: { up?: boolean }) =>
+      this.onConnectionState(value?.up !== false),
+    );
+    this.client.subscribeOnUiEvent(uiEvent.SESSION_REFUSED, (code: string) => {
+      if (!this.isOpened) return;
+      log.warn('session', `message-center session refused (${String(code)})`);
+      this.emit(Events.SESSION_REFUSED, code);
+    });
+  }
+
+  /** True while polling has been down for long: the badges show "Messages are reconnecting". */
+  get reconnecting(): boolean {
+    return this.reconnectingShown;
+  }
+
+  private onConnectionState(up: boolean): void {
+    if (!up) {
+      if (this.downTimer === undefined && !this.reconnectingShown && this.isOpened)
+        this.downTimer = setTimeout(() => {
+          this.downTimer = undefined;
+          this.setReconnecting(true);
+        }, RECONNECTING_NOTICE_MS);
+      return;
+    }
+    this.setReconnecting(false);
+  }
+
+  private setReconnecting(shown: boolean): void {
+    if (!shown) {
+      clearTimeout(this.downTimer);
+      this.downTimer = undefined;
+    }
+    if (this.reconnectingShown === shown) return;
+    this.reconnectingShown = shown;
+    log.info('connection', shown ? 'polling down for long: reconnecting' : 'polling up again');
+    this.emit(Events.RECONNECTING, shown);
   }
 
   /** The answer of this very command, or "failed" (no answer) or "timeout" (none in time). */
@@ -318,6 +348,7 @@ export class MessageCenterManager {
     this.generation++;
     this.opening = null;
     this.isOpened = false;
+    this.setReconnecting(false);
     this.client.closeConnection().catch((e) => log.warn('close', e));
   }
 

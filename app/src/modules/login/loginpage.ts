@@ -414,6 +414,11 @@ export class LoginPage {
     for (const off of subs) off();
   }
 
+  /** Shows a failure of a sign-in that started elsewhere (the automatic one), once this screen is shown. */
+  showFailure(status: unknown): void {
+    this.onFailure(status);
+  }
+
   private onFailure(status: unknown): void {
     if (!this.els) return;
     this.setBusy(false);

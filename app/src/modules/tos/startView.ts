@@ -94,6 +94,11 @@ export class StartView {
     );
     scope.lifetime.add(
       toDisposable(
+        messageCenterManager.on('mcm.reconnecting', (shown) => this.setReconnecting(shown === true)),
+      ),
+    );
+    scope.lifetime.add(
+      toDisposable(
         panelsManager.on('action', (_e: unknown, key: unknown, data: unknown) =>
           this.onAction(String(key), data),
         ),
@@ -115,6 +120,7 @@ export class StartView {
     this.updateUIAccordingNetworkStatus(platform().network.type());
     this.screen.togglePreviewButtonClicked();
     this.setUnreadBadge(messageCenterManager.info().unread);
+    this.setReconnecting(messageCenterManager.reconnecting);
   }
 
   private onPageHide(): void {
@@ -281,6 +287,12 @@ export class StartView {
   /** The unread total on the Message Center envelope. */
   setUnreadBadge(count: number): void {
     this.badge?.option({ value: Number.isFinite(count) && count > 0 ? count : 0 });
+  }
+
+  /** Says so on the Message Center button while messages cannot arrive. */
+  setReconnecting(shown: boolean): void {
+    const note = this.el(TosIds.mcReconnecting);
+    if (note) note.hidden = !shown;
   }
 
   /** Offline: back to the welcome panel; the shown panel is enabled and active only online. */

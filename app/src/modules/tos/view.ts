@@ -19,6 +19,8 @@ export const TosIds = {
   startStreaming: 'btnStartStreaming',
   messageCenter: 'btnMessageCenter',
   messageCenterIcon: 'icoMessageCenter',
+  /** Under the unread badge while the message center's polling has been down for long. */
+  mcReconnecting: 'tosMcReconnecting',
   uploadImages: 'btnUploadImages',
   signOut: 'btnSignOut',
   settings: 'vwSettings',
@@ -33,6 +35,8 @@ export const TosIds = {
   locations: 'tosLocations',
   goLive: 'btnGoLive',
 } as const;
+
+export const RECONNECTING_TEXT = 'Messages are reconnecting';
 
 /** The badge's number is drawn in this pseudo-element. */
 export const MESSAGE_CENTER_BADGE_CSS = `#${TosIds.messageCenterIcon}::after`;
@@ -56,7 +60,12 @@ export function tosView(logoSrc: string): TemplateResult {
       <p class="tos-upload-line" id=${TosIds.uploadLine} role="status" hidden>${PreviewText.uploading}</p>
       <section class="tos-panel tos-welcome" id=${TosIds.welcome} aria-label="Welcome">
         ${button(TosIds.startStreaming, icon(Smartphone), WelcomeText.startStreaming)}
-        ${button(TosIds.messageCenter, icon(Mail), WelcomeText.messageCenter)}
+        ${button(
+          TosIds.messageCenter,
+          icon(Mail),
+          WelcomeText.messageCenter,
+          html`<span class="tos-reconnecting" id=${TosIds.mcReconnecting} hidden>${RECONNECTING_TEXT}</span>`,
+        )}
         ${button(TosIds.uploadImages, icon(Images), WelcomeText.uploadImages)}
         <button type="button" class="tos-signout" id=${TosIds.signOut}>
           ${icon(LogOut)}<span>${WelcomeText.signOut}</span>

@@ -4,7 +4,7 @@ import { field, fieldNames, json, settle } from '../../../../../tests/support/re
 import { HttpError } from '../../../platform/interfaces';
 import { uiEvent } from '../core/enums';
 import { UserMessageCounters } from '../core/mappers/records';
-import { Bosh, RESTORING_SKIPPED } from './Bosh';
+import { Bosh } from './Bosh';
 import { CancellationToken } from './CancellationToken';
 import { buildUrl, httpHelper, RequestError } from './httpHelper';
 
@@ -158,31 +158,94 @@ describe('Bosh poll loop', () => {
     expect(polls()).toHaveLength(2);
   });
 
-  it('retries five error-coded answers at once over its life; the sixth ends the loop', async () => {
+  it('retries five error-coded answers in a row at once, then with the back-off, and never stops', async () => {
     const bosh = new Bosh();
     const ui = recorder(bosh);
     const result = open(bosh);
-    const codes = ['600', '601', '602', '603', '604', '605'];
-    for (const Status of codes.slice(0, 3)) {
+    for (const Status of ['601', '602', '603', '605', '606']) {
       fake.http.respond(json({ Status }));
       await settle();
     }
-    // A close and a new open in between: the count is one for the transport's whole life.
-    await bosh.closeConnection();
-    const again = open(bosh);
+    expect(polls()).toHaveLength(6);
+    // The sixth in a row: the next poll waits 2 s, the seventh 4 s; the loop never ends by itself.
+    fake.http.respond(json({ Status: '650' }));
     await settle();
-    for (const Status of codes.slice(3)) {
-      fake.http.respond(json({ Status }));
-      await settle();
-    }
-    expect(result.value).toBe('connectionCancelled');
-    expect(ui.filter(([n]) => n === 'connectionFailed')).toEqual(
-      Array(5).fill(['connectionFailed', { data: true }]),
-    );
-    expect(again.error).toBe(RESTORING_SKIPPED);
-    expect(fake.http.pendingCount()).toBe(0);
+    expect(polls()).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(polls()).toHaveLength(7);
-    expect(bosh.shouldBeReconnected()).toBe(false);
+    fake.http.respond(json({ Status: '601' }));
+    await settle();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(polls()).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls()).toHaveLength(8);
+    expect(result).toEqual({ value: undefined, error: undefined });
+    expect(ui.filter(([n]) => n === 'connectionFailed')).toEqual(
+      Array(7).fill(['connectionFailed', { data: true }]),
+    );
+    // Down once at the first error code, up again at the first answered poll.
+    expect(ui.filter(([n]) => n === 'connectionState')).toEqual([['connectionState', { up: false }]]);
+    fake.http.respond(json({ Status: '200' }));
+    await settle();
+    expect(ui.filter(([n]) => n === 'connectionState').at(-1)).toEqual(['connectionState', { up: true }]);
+    expect(bosh.reconnectCount).toBe(0);
+    expect(bosh.reconnectionDelay.current).toBe(1000);
+  });
+
+  it('counts error codes per connection: an answered poll or a new open starts the count again', async () => {
+    const bosh = new Bosh();
+    open(bosh);
+    const errors = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        fake.http.respond(json({ Status: '601' }));
+        await settle();
+      }
+    };
+    await errors(4);
+    fake.http.respond(json({ Status: '200' }));
+    await settle();
+    await errors(5);
+    await bosh.closeConnection();
+    open(bosh);
+    await settle();
+    await errors(5);
+    // Every one of them was followed by a poll at once.
+    expect(polls()).toHaveLength(1 + 4 + 1 + 5 + 1 + 5);
+    expect(fake.http.pendingCount()).toBe(1);
+  });
+
+  it.each([
+    ['600', true],
+    ['604', true],
+    ['603', false],
+  ])('an answer %s reports a refused session: %s', async (Status, refused) => {
+    const bosh = new Bosh();
+    const ui = recorder(bosh);
+    open(bosh);
+    fake.http.respond(json({ Status }));
+    await settle();
+    expect(ui.filter(([n]) => n === 'sessionRefused')).toEqual(refused ? [['sessionRefused', Status]] : []);
+    expect(polls()).toHaveLength(2);
+  });
+
+  it('a failed poll reports the connection down once, an answered one up again', async () => {
+    const bosh = new Bosh();
+    const ui = recorder(bosh);
+    open(bosh);
+    for (let i = 0; i < 3; i++) {
+      fake.http.respond(new HttpError('network', 'down'));
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000 * 2 ** i);
+    }
+    expect(polls()).toHaveLength(4);
+    expect(bosh.isUp).toBe(false);
+    fake.http.respond(json({ Status: '200' }));
+    await settle();
+    expect(ui.filter(([n]) => n === 'connectionState')).toEqual([
+      ['connectionState', { up: false }],
+      ['connectionState', { up: true }],
+    ]);
+    expect(bosh.isUp).toBe(true);
   });
 
   it.each([

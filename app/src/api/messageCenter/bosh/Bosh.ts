@@ -1,8 +1,12 @@
 // The long-poll transport: one poll held open at a time against "bosh2.async", plus ordinary
 // command requests. Answers are mapped and published as server events; troubles as UI events.
+// A signed-in host must always either receive messages or be told why not, so the poll loop
+// never gives up by itself: error-coded answers are retried at once a few times per connection
+// (an answered poll starts the count again) and then with the back-off; a refused session is
+// reported ("sessionRefused") for the owner to renew the login; only a close ends the loop.
 
 import { EventsManager } from '../ConnectionManager/EventsManager';
-import { isErrorStatus, uiEvent } from '../core/enums';
+import { isErrorStatus, sessionRefusedCodes, uiEvent } from '../core/enums';
 import { mapperManager } from '../core/mappers/mappers';
 import { logger, logLevels } from '../logger/ConsoleLogger';
 import { CancellationToken } from './CancellationToken';
@@ -12,7 +16,6 @@ import { type BoshSettings, defaultBoshSettings, RECONNECT_DELAY_MAX, RECONNECT_
 
 export const CONNECTION_CANCELLED = uiEvent.CONNECTION_CANCELLED;
 export const CONNECTION_NOT_ALLOWED = uiEvent.CONNECTION_NOT_ALLOWED;
-export const RESTORING_SKIPPED = 'Connection restoring skipped';
 
 interface OpenArgs {
   server: string;
@@ -42,8 +45,10 @@ export class Bosh {
     current: RECONNECT_DELAY_MIN,
     max: RECONNECT_DELAY_MAX,
   };
-  /** Error-coded poll answers retried so far; never reset. */
+  /** Error-coded poll answers retried at once on this connection; an answered poll resets it. */
   reconnectCount = 0;
+  /** Whether the latest poll was answered (or none has failed yet): raised as "connectionState". */
+  private up = true;
   token: CancellationToken | null = null;
   cacheRequests = true;
   allowConnection = true;
@@ -66,7 +71,7 @@ export class Bosh {
 
   /**
    * Starts the poll loop. Completes when the loop ends: with "connectionCancelled" after a close;
-   * fails with "connectionNotAllowed" or "Connection restoring skipped".
+   * fails with "connectionNotAllowed".
    */
   openConnection(
     server: string,
@@ -105,6 +110,8 @@ export class Bosh {
       };
       this.loop = loop;
       this.endedByClose = false;
+      // The count belongs to one connection: a new login's loop starts afresh.
+      this.reconnectCount = 0;
       this.poll(loop, args);
     });
   }
@@ -113,6 +120,8 @@ export class Bosh {
   closeConnection(): Promise<string | undefined> {
     this.closes += 1;
     this.options = null;
+    // The next connection is judged by its own polls.
+    this.up = true;
     const loop = this.loop;
     if (loop && loop.state !== 'stopped') {
       loop.token.startCancelling();
@@ -219,22 +228,29 @@ export class Bosh {
   }
 
   private onAnswer(loop: Loop, args: OpenArgs, answer: Record<string, unknown>): void {
-    this.reconnectionDelay.current = this.reconnectionDelay.min;
     this.inFlight = false;
     if (loop.token.isShouldBeCancelled) {
       this.acknowledgeCancel(loop);
       return;
     }
     if (isErrorStatus(answer.Status)) {
+      const code = String(answer.Status);
+      this.setUp(false);
+      this.raise(uiEvent.CONNECTION_FAILED, { data: true });
+      if (sessionRefusedCodes.includes(code)) this.raise(uiEvent.SESSION_REFUSED, code);
       if (this.shouldBeReconnected()) {
         this.reconnectCount += 1;
-        this.raise(uiEvent.CONNECTION_FAILED, { data: true });
         this.poll(loop, args);
       } else {
-        this.finish(loop, false, RESTORING_SKIPPED);
+        // Past the quick retries a server that keeps refusing is asked again with the back-off.
+        logger.log(`bosh.poll answered ${code} again; retrying with the back-off`, logLevels.WARN);
+        this.backOff(loop, args);
       }
       return;
     }
+    this.reconnectionDelay.current = this.reconnectionDelay.min;
+    this.reconnectCount = 0;
+    this.setUp(true);
     const name = answer.command || answer.Command;
     if (name) {
       try {
@@ -254,11 +270,27 @@ export class Bosh {
       return;
     }
     logger.log(`bosh.poll failed: ${String(error)}`, logLevels.WARN);
+    this.setUp(false);
+    this.backOff(loop, args);
+  }
+
+  private backOff(loop: Loop, args: OpenArgs): void {
     loop.state = 'backingOff';
     this.waitForReconectDelay().then(() => {
       if (loop.token.isShouldBeCancelled) this.acknowledgeCancel(loop);
       else this.poll(loop, args);
     });
+  }
+
+  /** True while the latest poll was answered (or none has failed since the open). */
+  get isUp(): boolean {
+    return this.up;
+  }
+
+  private setUp(up: boolean): void {
+    if (this.up === up) return;
+    this.up = up;
+    this.raise(uiEvent.CONNECTION_STATE, { up });
   }
 
   private dispatch(name: string, answer: Record<string, unknown>, args: OpenArgs): void {

@@ -56,7 +56,17 @@ export const uiEvent = {
   CONNECTION_FAILED: 'connectionFailed',
   CONNECTION_NOT_ALLOWED: 'connectionNotAllowed',
   CONNECTION_CANCELLED: 'connectionCancelled',
+  /** The poll loop went down (a failed or error-coded poll) or up again (an answered one): `{ up }`. */
+  CONNECTION_STATE: 'connectionState',
+  /** A poll was refused for its session (expired or denied): the login must be renewed. Value: the code. */
+  SESSION_REFUSED: 'sessionRefused',
 } as const;
+
+/** Error codes that refuse the session itself: polling on with the same cookie cannot succeed. */
+export const sessionRefusedCodes: readonly string[] = [
+  serverErrorCode.SERVER_ACCESS_DENIED,
+  serverErrorCode.SESSION_EXPIRED,
+];
 
 /** Server commands; each is also the name of the server event raised for its answer. */
 export const serverEvent = {

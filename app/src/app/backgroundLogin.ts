@@ -1,0 +1,198 @@
+// Sign-ins the host did not start by hand: the automatic one with the saved details (at a start
+// or after a timed-out absence), and the silent renewal of a session that the message-center
+// server refused (expired or denied).
+//
+// Neither may show a signed-in state that is not: while the automatic sign-in has not succeeded
+// the start page says "Signing in…" and an unreachable server is tried again with a back-off
+// while the network is up; refused details end on the sign-in screen, which then shows the
+// refusal. A renewal changes neither the page shown nor the room: a sign-in replaces the room's
+// login details and endpoint, so it waits while a show runs and goes ahead once the show is over.
+import { RoomStates } from '../api/hostroom/states';
+import { emitter } from '../core/emitter';
+import { createLogger } from '../core/logger';
+import { TIMER_EVENT } from '../core/timer';
+import { ConnectionType } from '../platform/interfaces';
+import { platform } from '../platform/registry';
+import { type AppContext, Page } from '../services/appContext';
+import { pageManager } from '../ui/page.manager';
+
+const log = createLogger('app.backgroundLogin');
+
+export const SIGNING_IN_TEXT = 'Signing in…';
+/** Waits between attempts while the server cannot be reached: doubling, then every 30 s. */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
+
+export type BackgroundLoginMode = 'auto' | 'renew';
+
+interface State {
+  mode: BackgroundLoginMode | null;
+  failures: number;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A renewal waits for the end of the show. */
+  renewalWaiting: boolean;
+  offWait: (() => void) | null;
+}
+
+const states = new WeakMap<object, State>();
+
+function stateOf(app: object): State {
+  let s = states.get(app);
+  if (!s) {
+    s = { mode: null, failures: 0, retryTimer: undefined, renewalWaiting: false, offWait: null };
+    states.set(app, s);
+  }
+  return s;
+}
+
+/** The kind of background sign-in on its way, if any. */
+export function backgroundLoginMode(app: object): BackgroundLoginMode | null {
+  return stateOf(app).mode;
+}
+
+/** A show runs (or is being opened): a sign-in now would take the room's login from under it. */
+export function showRuns(app: AppContext): boolean {
+  if (app.streamManager?.isStreaming) return true;
+  if ((app.hostroom?.RoomState ?? RoomStates.rsDisconnected) > RoomStates.rsLoginSent) return true;
+  return pageManager.isActive(Page.streaming);
+}
+
+function setSigningIn(shown: boolean): void {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById('signingIn');
+  if (el) el.hidden = !shown;
+}
+
+function networkUp(): boolean {
+  try {
+    return platform().network.type() !== ConnectionType.NONE;
+  } catch {
+    return true;
+  }
+}
+
+function clearRetry(s: State): void {
+  clearTimeout(s.retryTimer);
+  s.retryTimer = undefined;
+}
+
+function end(s: State): void {
+  clearRetry(s);
+  s.mode = null;
+  s.failures = 0;
+  setSigningIn(false);
+}
+
+/**
+ * Starts the automatic sign-in with the saved details; true when they were complete and the
+ * request is on its way (its outcome comes through the room glue), false when nothing was sent.
+ */
+export function startAutoLogin(app: AppContext): boolean {
+  const s = stateOf(app);
+  clearRetry(s);
+  s.mode = 'auto';
+  s.failures = 0;
+  // At a start the blank start page is up; it says what is going on.
+  setSigningIn(true);
+  if (app.login()) return true;
+  end(s);
+  return false;
+}
+
+/** The message-center server refused the session: sign in again silently, now or after the show. */
+export function requestRenewal(app: AppContext): void {
+  const s = stateOf(app);
+  if (s.mode) return; // a sign-in is on its way; it reopens the message center too
+  if (!app.isLoggedIn) return;
+  if (showRuns(app)) {
+    if (s.renewalWaiting) return;
+    log.info('requestRenewal', 'message-center session refused during a show; renewed when it ends');
+    s.renewalWaiting = true;
+    s.offWait = emitter.on(TIMER_EVENT, () => {
+      if (showRuns(app)) return;
+      stopWaiting(s);
+      requestRenewal(app);
+    });
+    return;
+  }
+  stopWaiting(s);
+  log.info('requestRenewal', 'renewing the message-center session with a silent sign-in');
+  s.mode = 'renew';
+  s.failures = 0;
+  if (!app.login()) {
+    log.warn('requestRenewal', 'saved login details incomplete; the session cannot be renewed');
+    end(s);
+  }
+}
+
+function stopWaiting(s: State): void {
+  s.renewalWaiting = false;
+  s.offWait?.();
+  s.offWait = null;
+}
+
+/** A login succeeded: the mode it ran in (null for one the host started). */
+export function backgroundLoginSucceeded(app: object): BackgroundLoginMode | null {
+  const s = stateOf(app);
+  const mode = s.mode;
+  end(s);
+  stopWaiting(s);
+  return mode;
+}
+
+/**
+ * A background login could not reach the server (no answer, or one that is no answer to a
+ * login): tried again later. Returns false when no background login was on its way.
+ */
+export function backgroundLoginUnreachable(app: AppContext): boolean {
+  const s = stateOf(app);
+  if (!s.mode) return false;
+  const delay = RETRY_DELAYS_MS[Math.min(s.failures, RETRY_DELAYS_MS.length - 1)] as number;
+  s.failures += 1;
+  clearRetry(s);
+  log.warn('unreachable', `${s.mode} sign-in failed; trying again in ${delay} ms`);
+  const retry = () => {
+    s.retryTimer = undefined;
+    if (!s.mode) return;
+    if (!networkUp()) {
+      // Tried again as soon as the network is back.
+      const off = emitter.on('network', () => {
+        if (!networkUp()) return;
+        off();
+        retry();
+      });
+      return;
+    }
+    if (!app.login()) end(s);
+  };
+  s.retryTimer = setTimeout(retry, delay);
+  return true;
+}
+
+/** The details were refused: the background login ends; the mode it ran in, or null. */
+export function backgroundLoginRefused(app: object): BackgroundLoginMode | null {
+  const s = stateOf(app);
+  const mode = s.mode;
+  end(s);
+  return mode;
+}
+
+/**
+ * The sign-in screen shows failures only while it is shown: once it is, it shows this one.
+ */
+export function showRefusalOnSignIn(status: unknown): void {
+  const show = () => {
+    const screen = pageManager.moduleOf(Page.login) as
+      | { showFailure?: (status: unknown) => void }
+      | undefined;
+    screen?.showFailure?.(status);
+  };
+  if (pageManager.isActive(Page.login)) {
+    show();
+    return;
+  }
+  const off = pageManager.on(pageManager.events.SHOWN, (_e, pageId: string) => {
+    if (pageId !== Page.login) return;
+    off();
+    show();
+  });
+}
