@@ -3,8 +3,9 @@
 import type { ServiceKey } from '../env';
 import type { HttpClient, HttpResponse } from '../platform/interfaces';
 import type { ImageService } from '../platform/pickers';
+import { KEY_HEADER } from './mediaKey';
 
-export const KEY_HEADER = 'Ocp-Apim-Subscription-Key';
+export { KEY_HEADER };
 export const UPLOAD_URL_PATH = '/vokapi_get_uploadimageurl/v/2015-01-01/json';
 export const PUBLISH_PATH = '/vokapi_do_publish_model_image/v/2015-01-01/json/';
 const FOLDER = '/folderofhosts/';

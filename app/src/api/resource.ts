@@ -2,7 +2,7 @@
 // with its subscription key and split into a title and texts.
 import type { ServiceKey } from '../env';
 import type { HttpClient, MarkupTools } from '../platform/interfaces';
-import { KEY_HEADER } from './gallery';
+import { KEY_HEADER } from './mediaKey';
 
 export const RESOURCE_SEPARATOR = '<$separator$>';
 /** A resource request that hangs is given up after this long. */

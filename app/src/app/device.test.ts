@@ -45,7 +45,7 @@ vi.mock('../ui/pageKit', () => ({
     },
   },
 }));
-vi.mock('../ui/windows/hint', () => ({ hideFader: () => void shared.hideFader.calls++ }));
+vi.mock('../ui/windows/fader', () => ({ hideFader: () => void shared.hideFader.calls++ }));
 
 type DeviceApp = Omit<TestApp, keyof DeviceLifecycleMethods> &
   DeviceLifecycleMethods & { tospage: TestApp['tospage'] & StartScreenLifecycle };

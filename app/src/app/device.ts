@@ -25,7 +25,7 @@ import { permission } from '../services/permissionManager';
 import { SessionLifeTime } from '../services/sessionLifeChecker';
 import { pageManager } from '../ui/page.manager';
 import { pageKit } from '../ui/pageKit';
-import { hideFader } from '../ui/windows/hint';
+import { hideFader } from '../ui/windows/fader';
 import { MessageManager } from '../ui/windows/manager';
 
 const log = createLogger('app.device');

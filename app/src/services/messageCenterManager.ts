@@ -23,22 +23,18 @@ import { platform } from '../platform/registry';
 
 const log = createLogger('messageCenterManager');
 
-import {
-  type ContentRecord,
-  MessageContent,
-  MessageViewTemplateType,
-  type MessageViewType,
-} from './messageContent';
+import type { MessageContent } from './messageContent';
 import { MessageTemplates } from './messageTemplates';
+import { type ContentRecord, MessageViewTemplateType, type MessageViewType } from './messageView';
 
+export { MaxCallToGetTempalte, TEMPLATE_FETCH_TIMEOUT } from './messageTemplates';
 export {
   type ContentRecord,
   MessageViewTemplateType,
   type MessageViewType,
   SHORT_LINK_CLASS,
   trimMarkup,
-} from './messageContent';
-export { MaxCallToGetTempalte, TEMPLATE_FETCH_TIMEOUT } from './messageTemplates';
+} from './messageView';
 
 import { Events, type ManagerEvent } from './messageCenterEvents';
 
@@ -113,7 +109,10 @@ export class MessageCenterManager {
   private readonly templateCache = new MessageTemplates(() => this.mcInfo.partnerId);
   /** The template cache, by id. */
   readonly templates = this.templateCache.entries;
-  private readonly content = new MessageContent(this.templateCache);
+  /** The content renderer: loading starts when the connection opens (not at start-up). */
+  private contentLoading: Promise<MessageContent> | null = null;
+  private content: MessageContent | null = null;
+  private mediaServers: string[] = [];
   private readonly events = new Emitter();
   private readonly subscriptions = new Map<string, Map<ManagerHandler, (() => void)[]>>();
   private badgeHandler: BadgeHandler = defaultBadge;
@@ -319,6 +318,7 @@ export class MessageCenterManager {
     settings: MessageCenterSettings = env.messageCenter,
   ): Promise<boolean> {
     this.applySettings(settings);
+    void this.loadContent().catch((e) => log.warn('open', 'content renderer failed to load', e));
     if (this.isOpened) return Promise.resolve(true);
     if (this.opening) return this.opening;
     this.mcInfo = { partnerId, userId, userType: userType.HOST, cookie: undefined, totalUnreadMsg: -1 };
@@ -355,7 +355,8 @@ export class MessageCenterManager {
   private applySettings(settings: MessageCenterSettings | undefined): void {
     const media = Array.isArray(settings?.servers?.media) ? settings.servers.media : [];
     this.settings = { ...settings, servers: { ...settings?.servers, media: [...media] } };
-    this.content.setMediaServers(media);
+    this.mediaServers = [...media];
+    this.content?.setMediaServers(media);
   }
 
   // -------------------------------------------------------------- operations
@@ -448,7 +449,26 @@ export class MessageCenterManager {
     record: ContentRecord | null | undefined,
     viewType: MessageViewType = MessageViewTemplateType.TEXTONLY,
   ): Promise<string> {
-    return this.content.render(record, viewType);
+    // Once loaded, rendering starts at once (a template fetch goes out within the call).
+    if (this.content) return this.content.render(record, viewType);
+    return this.loadContent().then((c) => c.render(record, viewType));
+  }
+
+  private loadContent(): Promise<MessageContent> {
+    this.contentLoading ??= import('./messageContent').then(
+      ({ MessageContent }) => {
+        const content = new MessageContent(this.templateCache);
+        content.setMediaServers(this.mediaServers);
+        this.content = content;
+        return content;
+      },
+      (e) => {
+        // A later call tries again (a chunk that failed to arrive may arrive next time).
+        this.contentLoading = null;
+        throw e;
+      },
+    );
+    return this.contentLoading;
   }
 }
 

@@ -8,20 +8,27 @@ import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import type { MessageTemplates } from './messageTemplates';
+import {
+  type ContentRecord,
+  MessageViewTemplateType,
+  type MessageViewType,
+  SHORT_LINK_CLASS,
+  trimMarkup,
+} from './messageView';
+
+export {
+  type ContentRecord,
+  MessageViewTemplateType,
+  type MessageViewType,
+  SHORT_LINK_CLASS,
+  trimMarkup,
+} from './messageView';
 
 const log = createLogger('messageCenterManager');
-
-export const MessageViewTemplateType = { FULL: 0, TEXTONLY: 1 } as const;
-export type MessageViewType = (typeof MessageViewTemplateType)[keyof typeof MessageViewTemplateType];
 
 /** What survives in shown message markup: text, line breaks, template pictures and our links. */
 const SAFE_TAGS = ['br', 'img', 'a'];
 const SAFE_ATTRIBUTES = ['src', 'alt', 'width', 'height', 'class', 'href', 'target', 'rel', 'title'];
-/** Mark of the link elements made here; the screens open their targets in the system browser. */
-export const SHORT_LINK_CLASS = 'mc-link';
-
-/** A record whose content can be rendered: a `Message` or a `MessageConversationHistory`. */
-export type ContentRecord = Pick<Message | MessageConversationHistory, 'messageId' | 'messageContent'>;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -43,15 +50,6 @@ function decodeBasicEntities(text: string): string {
     .replace(/&quot;/g, '"')
     .replace(/&#39;/g, "'")
     .replace(/&amp;/g, '&');
-}
-
-/** Strips white space and runs of line-break elements from both ends. */
-export function trimMarkup(text: string): string {
-  return text
-    .trim()
-    .replace(/^(?:<\s*br\s*\/?\s*>\s*)+/i, '')
-    .replace(/(?:\s*<\s*br\s*\/?\s*>)+$/i, '')
-    .trim();
 }
 
 function escapeText(text: string): string {

@@ -4,7 +4,10 @@
 import { html, render } from 'lit-html';
 import type { Platform } from '../../platform/interfaces';
 import { hasPlatform, platform } from '../../platform/registry';
+import { faderLayer } from './fader';
 import { sanitizeAppMarkup } from './markup';
+
+export { hideFader } from './fader';
 
 export interface HintSettings {
   /** App markup; outside values in it are escaped by the caller. */
@@ -32,18 +35,12 @@ const HINT_EDGE_PX = 10;
 
 const PLACEMENT_MARKS = ['top', 'bottom'];
 
-let fader: HTMLElement | null = null;
 let bubble: HTMLElement | null = null;
 let current: Hint | null = null;
 let pauseBoundTo: { platform: Platform; off: () => void } | null = null;
 
 function parts(): { fader: HTMLElement; bubble: HTMLElement } {
-  if (!fader?.isConnected) {
-    fader = document.createElement('div');
-    fader.className = 'hint-fader';
-    fader.hidden = true;
-    document.body.append(fader);
-  }
+  const fader = faderLayer();
   if (!bubble?.isConnected) {
     bubble = document.createElement('div');
     bubble.className = 'hint-bubble';
@@ -66,11 +63,6 @@ function bindPause(): void {
 /** Closes the open hint, if any, as if "Got it!" had been tapped. */
 export function closeOpenHint(): void {
   current?.close();
-}
-
-/** Hides the dimming layer (the lifecycle does this on resume). */
-export function hideFader(): void {
-  if (fader) fader.hidden = true;
 }
 
 export class Hint {

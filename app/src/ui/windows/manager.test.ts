@@ -173,7 +173,10 @@ describe('hints', () => {
   it('close as seen when the app goes to the background', async () => {
     await go('tospage');
     const done = mm.hint({ text: 'Look here', of: document.getElementById('tospage') });
-    expect((document.querySelector('.hint-bubble') as HTMLElement).hidden).toBe(false);
+    // The hint code loads with the first hint.
+    await vi.waitFor(() =>
+      expect((document.querySelector('.hint-bubble') as HTMLElement | null)?.hidden).toBe(false),
+    );
     expect(document.querySelector('.hint-button')?.textContent).toBe('Got it!');
     fake.lifecycle.fire('pause');
     await expect(done).resolves.toMatchObject({ cancelled: false });
@@ -185,6 +188,7 @@ describe('hints', () => {
     const content = document.createElement('div');
     content.className = 'custom';
     void mm.hint({ hint: content, special: 'schedule' });
+    await vi.waitFor(() => expect(document.querySelector('.hint-bubble .custom')).not.toBeNull());
     const bubble = document.querySelector('.hint-bubble') as HTMLElement;
     expect(bubble.querySelector('.custom')).toBe(content);
     expect(bubble.querySelector('.hint-button')).toBeNull();

@@ -3,7 +3,7 @@
 import { createLogger } from '../../core/logger';
 import { icon, X } from '../icons';
 import { Popup } from '../popup';
-import { Hint, type HintSettings } from './hint';
+import type { Hint, HintSettings } from './hint';
 import { sanitizeAppMarkup } from './markup';
 import { MessageStyle, type MessageStyleValue } from './messageStyle';
 import { Push } from './push';
@@ -120,10 +120,19 @@ export class Window {
     const wid = this.settings.id;
     switch (this.style) {
       case MessageStyle.Hint: {
-        this.hintView = new Hint();
-        void this.hintView
-          .show(this.settings)
-          .then(() => this.handle.resolve({ wid, settings: this.settings, cancelled: false }));
+        // The hint code loads with the first hint: start-up never shows one.
+        void import('./hint')
+          .then(({ Hint }) => {
+            this.hintView = new Hint();
+            return this.hintView.show(this.settings);
+          })
+          .then(
+            () => this.handle.resolve({ wid, settings: this.settings, cancelled: false }),
+            (e) => {
+              log.error('open', 'hint failed to load', e);
+              this.handle.resolve({ wid, settings: this.settings, cancelled: true });
+            },
+          );
         return;
       }
       case MessageStyle.Push: {
