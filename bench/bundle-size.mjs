@@ -72,5 +72,5 @@ export function run({ build = true } = {}) {
   );
   console.log(`  css          : ${kib(m.css.gzip)} KiB gzip (${kib(m.css.raw)} KiB raw)`);
   if (!within) process.exitCode = 1;
-  return m;
+  return { ...m, within };
 }

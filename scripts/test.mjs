@@ -15,7 +15,12 @@ run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('type check (node)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
 run('lint', 'npx', ['biome', 'check', '.']);
 // End-to-end tests use the built app.
-run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('build', 'npx', ['vite', 'build', '--logLevel', 'warn', '--manifest']);
+// The first-load budget holds on every change, not only when someone runs the benchmarks.
+run('first-load budget', process.execPath, [
+  '-e',
+  "import('./bench/bundle-size.mjs').then((m) => { if (!m.run({ build: false }).within) process.exit(1); })",
+]);
 run('tests', 'npx', [
   'vitest',
   'run',

@@ -298,6 +298,8 @@ describe('unread total', () => {
       Data: { message_text: '<b>Hi</b> there', Relation: {} },
     });
     await push({ command: 'im_clientreceivemessage', Data: { message_text: '', Relation: {} } });
+    // The content renderer loads with the connection; the notices wait for it.
+    await vi.waitFor(() => expect(setNotice).toHaveBeenCalledTimes(2));
     expect(setNotice.mock.calls).toEqual([
       [{ text: 'Hi there', color: '#2196f3', silent: false }],
       [{ text: 'Still running', color: '#2196f3', silent: false }],
