@@ -279,6 +279,24 @@ describe('page show', () => {
     expect(permission.checks).toEqual([2]);
   });
 
+  it.each([
+    ['the page is left', () => screen.callbacks.onPageHide()],
+    [
+      'a sign-in check runs',
+      () => {
+        fill('anna', 'secret', '42');
+        tap();
+        permission.running = true;
+      },
+    ],
+  ])('leaves the asking check out when %s before it is due', (_case, meanwhile) => {
+    setUp();
+    showPage();
+    meanwhile();
+    vi.advanceTimersByTime(1000);
+    expect(permission.checks.filter((mode) => mode === 2)).toEqual([]);
+  });
+
   it('fills the fields from details read asynchronously, unless the host typed meanwhile', async () => {
     setUp();
     let answer: (d: LoginDetails) => void = () => undefined;

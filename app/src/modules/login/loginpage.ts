@@ -279,6 +279,9 @@ export class LoginPage {
           });
       },
       CommandDelay[CommandName.check],
+      // A sign-in tapped meanwhile has its own check, and a page left meanwhile asks nothing: a
+      // late asking check would forget what the host answered on the next screen.
+      () => this.shown && !permission.inProgress(),
     );
   }
 
