@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
+import { cameraPlays } from '../tests/support/host';
+import { bridgeCalls, phoneShell } from '../tests/support/shellBridge';
 
 const SHOTS = '/tmp/shots';
 const UPLOAD_URL = '/vokapi_get_uploadimageurl/v/2015-01-01/json';
@@ -23,8 +25,9 @@ afterAll(async () => {
 
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
 
-async function signIn(user: string, password: string): Promise<Page> {
+async function signIn(user: string, password: string, shell?: (page: Page) => Promise<void>): Promise<Page> {
   const { page } = await e2e.newPhone();
+  await shell?.(page);
   await page.goto('/');
   await expect.poll(() => activePage(page)).toBe('loginpage');
   await page.getByPlaceholder('User Name').fill(user);
@@ -275,5 +278,45 @@ describe('Upload Images', () => {
       (e) => JSON.parse(e.detail ?? '{}').width,
     );
     expect(widths).toEqual(Array.from({ length: 10 }, (_, i) => 8 + i));
+  });
+
+  it('on an Android phone whose photos are denied for good: the denied popup, no picker, nothing uploaded', async () => {
+    const granted = { camera: 'granted', microphone: 'granted', photos: 'denied' };
+    const page = await signIn('demo', 'demo1234', (p) =>
+      phoneShell(p, 'android', {
+        VelmoraHelper: {
+          checkPermissions: granted,
+          requestPermissions: granted,
+          getNavigationBarHeight: { height: 0 },
+          enterImmersiveMode: undefined,
+          exitImmersiveMode: undefined,
+          openAppSettings: undefined,
+        },
+      }),
+    );
+    // The camera through the web view (the shell has no encoder plugin).
+    await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
+    const since = await seq();
+    let chooser = false;
+    page.on('filechooser', () => {
+      chooser = true;
+    });
+    const denied = 'Access has been denied. Change your setting > Velmora > Storage permission';
+    for (const time of [1, 2]) {
+      await page.locator('#btnUploadImages').tap();
+      await expect.poll(() => popupText(page), { timeout: 5000 }).toBe(denied);
+      if (time === 1) {
+        await page.screenshot({ path: `${SHOTS}/upload-denied.png`, animations: 'disabled' });
+        await expectNoSeriousAxeViolations(page);
+      }
+      await page.locator('dialog[open]').getByRole('button', { name: 'OK' }).tap();
+      // Closing the popup makes Upload Images usable again.
+      await expect.poll(() => page.locator('#btnUploadImages').isEnabled()).toBe(true);
+    }
+    // Asked once; the second tap knows the answer.
+    const asked = (await bridgeCalls(page)).filter((c) => c.method === 'requestPermissions');
+    expect(asked.map((c) => c.options)).toEqual([{ permissions: ['photos'] }]);
+    expect(chooser).toBe(false);
+    expect(await media(since)).toEqual([]);
   });
 });
