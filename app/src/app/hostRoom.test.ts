@@ -1,5 +1,5 @@
 import '../../../tests/support/appMocks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import {
   fakeBanner,
   fakeMessageCenter,
@@ -69,6 +69,28 @@ describe('room callbacks as app events', () => {
     const callback = (app.hostroom as unknown as Record<string, (...a: unknown[]) => void>)[name];
     callback?.('a', 2, { c: true });
     expect(heard).toHaveBeenCalledWith({ type: name }, 'a', 2, { c: true });
+  });
+
+  it("hands a listener the room callback's own arguments, typed, and knows no other event names", () => {
+    const heard: unknown[][] = [];
+    app.on(
+      'OnGuestStartChatCallback',
+      (_e, uname, guestId, vipLevel, isSession, isMuted, isCsRep, seconds) => {
+        expectTypeOf(uname).toEqualTypeOf<string | undefined>();
+        expectTypeOf(isMuted).toEqualTypeOf<boolean>();
+        expectTypeOf(seconds).toEqualTypeOf<number>();
+        heard.push([uname, guestId, vipLevel, isSession, isMuted, isCsRep, seconds]);
+      },
+    );
+    // @ts-expect-error: not an event of the app
+    app.on('OnGuestStartChat', () => undefined);
+    // @ts-expect-error: the callback's seconds are a number
+    app.trigger('OnGuestStartChatCallback', 'ann', '7', '0', '1', false, 'false', '60');
+    app.hostroom.OnGuestStartChatCallback?.('ann', '7', '0', '1', false, 'false', 60);
+    expect(heard).toEqual([
+      ['ann', '7', '0', '1', false, 'false', '60'],
+      ['ann', '7', '0', '1', false, 'false', 60],
+    ]);
   });
 
   it('logs every callback but the ping', () => {

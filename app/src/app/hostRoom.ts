@@ -5,6 +5,7 @@
 import { type HostRoom, hostRoom } from '../api/hostroom';
 import { NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/hostRoom';
 import { LoginErrors } from '../api/hostroom/states';
+import { NamedEmitter } from '../base/event';
 import { noConnectionMsg } from '../core/domHelpers';
 import { Emitter } from '../core/emitter';
 import { createLogger } from '../core/logger';
@@ -16,10 +17,14 @@ import { platform } from '../platform/registry';
 import {
   type AppContext,
   type AppEvent,
-  type AppEventHandler,
+  type AppEventKey,
   AppEventName,
+  type AppEvents,
+  HOST_ROOM_EVENTS,
+  type HostRoomEventName,
   type HostRoomGlueMethods,
   Page,
+  type RaisedAppEvents,
 } from '../services/appContext';
 import { Events as McEvents } from '../services/messageCenterEvents';
 import { messageCenterManager } from '../services/messageCenterManager';
@@ -39,33 +44,7 @@ import { showPage, showPageWith } from './session';
 
 const log = createLogger('app.hostRoom');
 
-/** Every room-client callback that is raised as an app-level event of the same name. */
-export const HOST_ROOM_EVENTS = [
-  'ConnectedCallback',
-  'ConnectionRetryCallback',
-  'LoginCallback',
-  'DisconnectedCallback',
-  'BeforePublishServerCallback',
-  'OnTextMessageCallback',
-  'OnSystemMessageCallback',
-  'OnGuestRequestChatCallback',
-  'OnGuestEnterFreeChatCallback',
-  'OnGuestStartChatCallback',
-  'OnGuestLeaveRoomCallback',
-  'OnReceiveGiftCallback',
-  'OnReceiveTipCallback',
-  'OnRoomModeCallback',
-  'OnPrePingCallback',
-  'OnLoginFail',
-  'OnGetNoteCallback',
-  'OnGetHostDataCallback',
-  'BeforeConnectCallback',
-  'OnGetRoomStatusCallback',
-  'OnLocationChanged',
-  'OnGetStreamCallback',
-  'OnUpdateGuestTimeCallback',
-] as const;
-export type HostRoomEventName = (typeof HOST_ROOM_EVENTS)[number];
+export { HOST_ROOM_EVENTS, type HostRoomEventName };
 
 /** Raised every 5.5 s while live; logging it would drown everything else. */
 const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback']);
@@ -88,7 +67,7 @@ const LIVE_PAGES = [Page.streaming, Page.messages, Page.messagesDetails];
 
 // Per-app state of the glue, kept off the app object's public fields.
 interface GlueState {
-  events: Emitter;
+  events: NamedEmitter<RaisedAppEvents>;
   offConnect: Unsubscribe | null;
   connectSuspended: boolean;
 }
@@ -97,27 +76,14 @@ const states = new WeakMap<object, GlueState>();
 function stateOf(app: object): GlueState {
   let s = states.get(app);
   if (!s) {
-    s = { events: new Emitter(), offConnect: null, connectSuspended: false };
+    s = {
+      events: new NamedEmitter<RaisedAppEvents>({ name: 'app' }),
+      offConnect: null,
+      connectSuspended: false,
+    };
     states.set(app, s);
   }
   return s;
-}
-
-interface Raised {
-  event: AppEvent;
-  args: unknown[];
-}
-
-function listen(handler: AppEventHandler): (payload: unknown) => void {
-  return (payload) => {
-    const { event, args } = payload as Raised;
-    try {
-      handler(event, ...args);
-    } catch (e) {
-      // One failing listener must not keep the others from hearing the event.
-      log.error('trigger', `listener of ${event.type} failed:`, e);
-    }
-  };
 }
 
 function describeArgs(args: unknown[]): string {
@@ -141,17 +107,17 @@ export const hostRoomGlue: Glue = {
 
   // ---- app-level event target ----
 
+  // A listener that throws is logged; the others still hear the event.
   on(name, handler) {
-    return stateOf(this).events.on(name, listen(handler));
+    return stateOf(this).events.on(name, handler);
   },
 
   once(name, handler) {
-    return stateOf(this).events.once(name, listen(handler));
+    return stateOf(this).events.once(name, handler);
   },
 
-  trigger(name, ...args) {
-    const raised: Raised = { event: { type: name }, args };
-    stateOf(this).events.emit(name, raised);
+  trigger<K extends AppEventKey>(name: K, ...args: AppEvents[K]) {
+    stateOf(this).events.fire(name, ...([{ type: name }, ...args] as RaisedAppEvents[K]));
   },
 
   // ---- set-up ----
@@ -168,13 +134,14 @@ export const hostRoomGlue: Glue = {
       log.error('registerEventTriggers', 'no room client');
       return;
     }
-    const slots = room as unknown as Record<string, unknown>;
-    for (const name of this.events) {
-      slots[name] = (...args: unknown[]) => {
+    const relay = <K extends HostRoomEventName>(name: K): void => {
+      const raise = (...args: AppEvents[K]): void => {
         if (!UNLOGGED_EVENTS.has(name)) log.info('registerEventTriggers', `${name}(${describeArgs(args)})`);
         this.trigger(name, ...args);
       };
-    }
+      room[name] = raise as HostRoom[K];
+    };
+    for (const name of this.events) relay(name);
   },
 
   registerOwnEventListeners() {

@@ -4,6 +4,7 @@
 // without importing the app. Seams marked optional are wired at start-up as those modules land;
 // the mix-ins log and skip what is not there.
 import type { HostRoom } from '../api/hostroom';
+import { type Subscription, subscription } from '../base/event';
 import type { Deferred } from '../core/deferred';
 import type { Profile } from '../core/profile';
 import type { Unsubscribe } from '../platform/interfaces';
@@ -12,22 +13,80 @@ import type { Unsubscribe } from '../platform/interfaces';
 export const AppEventName = {
   /** The app is ready for the host after a start, a resume, or a login's outcome. */
   applicationReady: 'applicationready',
+  /** The live screen reported a new location for the show. */
+  locationChanged: 'OnLocationChanged',
 } as const;
+
+/** Every room-client callback that the app raises as an app-level event of the same name. */
+export const HOST_ROOM_EVENTS = [
+  'ConnectedCallback',
+  'ConnectionRetryCallback',
+  'LoginCallback',
+  'DisconnectedCallback',
+  'BeforePublishServerCallback',
+  'OnTextMessageCallback',
+  'OnSystemMessageCallback',
+  'OnGuestRequestChatCallback',
+  'OnGuestEnterFreeChatCallback',
+  'OnGuestStartChatCallback',
+  'OnGuestLeaveRoomCallback',
+  'OnReceiveGiftCallback',
+  'OnReceiveTipCallback',
+  'OnRoomModeCallback',
+  'OnPrePingCallback',
+  'OnLoginFail',
+  'OnGetNoteCallback',
+  'OnGetHostDataCallback',
+  'BeforeConnectCallback',
+  'OnGetRoomStatusCallback',
+  'OnGetStreamCallback',
+  'OnUpdateGuestTimeCallback',
+] as const;
+export type HostRoomEventName = (typeof HOST_ROOM_EVENTS)[number];
+
+/** The arguments of each app-level event: a room callback's are the room client's own. */
+export type AppEvents = { [K in HostRoomEventName]: Parameters<NonNullable<HostRoom[K]>> } & {
+  applicationready: [];
+  OnLocationChanged: [];
+};
+export type AppEventKey = keyof AppEvents;
 
 /** What a listener of an app-level event receives first, before the event's arguments. */
 export interface AppEvent {
   type: string;
 }
 
-export type AppEventHandler = (event: AppEvent, ...args: unknown[]) => void;
+export type AppEventHandler<K extends AppEventKey> = (event: AppEvent, ...args: AppEvents[K]) => void;
+
+/** What each app-level event's listeners get: the event, then its arguments. */
+export type RaisedAppEvents = { [K in AppEventKey]: [event: AppEvent, ...args: AppEvents[K]] };
+
+/** Handlers of several app-level events, each with its own arguments. */
+export type AppEventHandlers = { [K in AppEventKey]?: (...args: AppEvents[K]) => void };
 
 export interface AppEventTarget {
-  /** Subscribes; the returned function removes exactly this subscription. */
-  on(name: string, handler: AppEventHandler): Unsubscribe;
+  /**
+   * Subscribes; the returned subscription (a function and a disposable) removes exactly this one.
+   * A handler that throws is logged; the others still hear the event.
+   */
+  on<K extends AppEventKey>(name: K, handler: AppEventHandler<K>): Subscription;
   /** Like `on`, removed before its first call. */
-  once(name: string, handler: AppEventHandler): Unsubscribe;
+  once<K extends AppEventKey>(name: K, handler: AppEventHandler<K>): Subscription;
   /** Raises the event: every handler gets the event, then the arguments, in subscription order. */
-  trigger(name: string, ...args: unknown[]): void;
+  trigger<K extends AppEventKey>(name: K, ...args: AppEvents[K]): void;
+}
+
+/** Subscribes every handler of the table to its event; one subscription ends them all. */
+export function onEvents(target: Pick<AppEventTarget, 'on'>, handlers: AppEventHandlers): Subscription {
+  const subs: Subscription[] = [];
+  const one = <K extends AppEventKey>(name: K) => {
+    const handler = handlers[name] as ((...args: AppEvents[K]) => void) | undefined;
+    if (handler) subs.push(target.on(name, (_event, ...args) => handler(...args)));
+  };
+  for (const name of Object.keys(handlers) as AppEventKey[]) one(name);
+  return subscription(() => {
+    for (const s of subs) s.dispose();
+  });
 }
 
 /** Page to show after an automatic sign-in, with its data. */
@@ -249,7 +308,7 @@ export interface SessionMethods {
 }
 
 export interface HostRoomGlueMethods extends AppEventTarget {
-  readonly events: readonly string[];
+  readonly events: readonly HostRoomEventName[];
   initHostroom(room?: HostRoom): void;
   registerEventTriggers(): void;
   registerOwnEventListeners(): void;

@@ -3,10 +3,11 @@
 // covered by the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../tests/support/fakes';
+import { NamedEmitter } from '../../base/event';
 import { Command } from '../../core/command';
 import { Deferred } from '../../core/deferred';
 import { createEnv, type Env } from '../../env';
-import type { LoginDetails } from '../../services/appContext';
+import type { AppEventKey, AppEvents, LoginDetails, RaisedAppEvents } from '../../services/appContext';
 import type { PageEvent } from '../../ui/pageKit';
 import { type LoginApp, type LoginDeps, LoginPage } from './loginpage';
 import { DEFAULT_FAILURE_TEXT, FAILURE_TEXTS, failureText, Label } from './texts';
@@ -43,17 +44,10 @@ class FakeApp implements LoginApp {
   loginResult = true;
   readonly saveLoginDetails = vi.fn((_d: unknown) => Promise.resolve());
   readonly login = vi.fn(() => this.loginResult);
-  private handlers = new Map<string, ((e: { type: string }, ...a: unknown[]) => void)[]>();
-  on(name: string, handler: (e: { type: string }, ...a: unknown[]) => void) {
-    this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
-    return () =>
-      this.handlers.set(
-        name,
-        (this.handlers.get(name) ?? []).filter((h) => h !== handler),
-      );
-  }
-  trigger(name: string, ...args: unknown[]) {
-    for (const h of this.handlers.get(name) ?? []) h({ type: name }, ...args);
+  private readonly events = new NamedEmitter<RaisedAppEvents>();
+  readonly on: LoginApp['on'] = (name, handler) => this.events.on(name, handler);
+  trigger<K extends AppEventKey>(name: K, ...args: AppEvents[K]) {
+    this.events.fire(name, ...([{ type: name }, ...args] as RaisedAppEvents[K]));
   }
   getLoginDetails() {
     return this.details;

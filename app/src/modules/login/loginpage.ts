@@ -9,7 +9,7 @@ import { createLogger } from '../../core/logger';
 import { applicationSettings } from '../../core/settings';
 import { env as appEnv, type Env } from '../../env';
 import type { Unsubscribe } from '../../platform/interfaces';
-import type { AppEventHandler, LoginDetails, LoginDetailsInput } from '../../services/appContext';
+import type { AppEventTarget, LoginDetails, LoginDetailsInput } from '../../services/appContext';
 import { notificationManager } from '../../services/notificationManager';
 import { permission as permissionService } from '../../services/permissionManager';
 import type { PageEvent } from '../../ui/pageKit';
@@ -47,7 +47,7 @@ export interface LoginApp {
   deviceHeight: number;
   /** The device description; its `screen.height` is the available screen height. */
   device?: unknown;
-  on(name: string, handler: AppEventHandler): Unsubscribe;
+  on: AppEventTarget['on'];
   saveLoginDetails(details: LoginDetailsInput): Promise<void> | void;
   getLoginDetails(): LoginDetails | Promise<LoginDetails>;
   /** Reads the details including the password from the credential store, where the app has it. */
@@ -407,7 +407,7 @@ export class LoginPage {
     const app = this.app;
     if (!app) return;
     for (const name of FAILURE_EVENTS) {
-      this.subscriptions.push(app.on(name, (_event, status) => this.onFailure(status)));
+      this.subscriptions.push(app.on(name, (_event, ...args) => this.onFailure(args[0])));
     }
   }
 

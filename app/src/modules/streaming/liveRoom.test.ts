@@ -79,7 +79,7 @@ afterEach(() => {
 
 const h = () => room.roomEventHandlers();
 const enter = (name: string, level = '0') =>
-  h().OnGuestEnterFreeChatCallback?.(`id-${name}`, name, level, 'f', 'false', false, 1);
+  h().OnGuestEnterFreeChatCallback?.(`id-${name}`, name, level, 'f', 'false', false, '1');
 
 describe('room updates', () => {
   it('caption and guests button follow the guests present; the first arrival rings, the last departure sounds', () => {

@@ -5,6 +5,7 @@ import '../../styles/liveRoom.css';
 import { emitter as bus, type Emitter } from '../../core/emitter';
 import { escapeHtml } from '../../core/helpers';
 import { createLogger } from '../../core/logger';
+import type { AppEventHandlers } from '../../services/appContext';
 import { type SoundsManager, soundsManager } from '../../services/soundsManager';
 import type { WindowSettings } from '../../ui/windows/window';
 import { GuestsPanel } from './guestsPanel';
@@ -191,7 +192,7 @@ export class LiveRoom {
   }
 
   /** The room events of the app, by name, to subscribe the live room to. */
-  roomEventHandlers(): Record<string, (...args: unknown[]) => void> {
+  roomEventHandlers(): AppEventHandlers {
     const f = this.flow;
     const c = this.chat;
     return {

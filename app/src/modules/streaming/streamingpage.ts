@@ -19,6 +19,7 @@ import { KindOfStreaming, type Profile, ProfileEvent } from '../../core/profile'
 import { TIMER_EVENT } from '../../core/timer';
 import type { PublishState } from '../../platform/encoder';
 import { platform } from '../../platform/registry';
+import { type AppEventTarget, onEvents } from '../../services/appContext';
 import { messageCenterManager } from '../../services/messageCenterManager';
 import type { StreamManager } from '../../services/streamManager';
 import { type PageScope, pageManager } from '../../ui/page.manager';
@@ -51,8 +52,6 @@ export interface StreamingData {
   location: { id: string | number; name: string };
 }
 
-type AppHandler = (event: unknown, ...args: unknown[]) => void;
-
 /** What the live screen needs of the app. */
 export interface StreamingApp {
   hostroom: HostRoom | null;
@@ -61,8 +60,8 @@ export interface StreamingApp {
   profile: Profile | null;
   locationID: string | number;
   locationName: string;
-  on(name: string, handler: AppHandler): () => void;
-  trigger(name: string, ...args: unknown[]): void;
+  on: AppEventTarget['on'];
+  trigger: AppEventTarget['trigger'];
   cancelDisconnectHandling(): void;
 }
 
@@ -122,8 +121,7 @@ export class StreamingScreen {
     const { lifetime } = scope;
     const room = this.room;
     if (room) {
-      for (const [name, handler] of Object.entries(room.roomEventHandlers()))
-        lifetime.add(toDisposable(app.on(name, (_e, ...args) => handler(...args))));
+      lifetime.add(onEvents(app, room.roomEventHandlers()));
     }
     lifetime.add(
       toDisposable(app.on('OnRoomModeCallback', (_e, isFree) => this.onRoomMode(isFree === true))),
