@@ -7,7 +7,6 @@ import { NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostr
 import { LoginErrors } from '../api/hostroom/states';
 import { NamedEmitter } from '../base/event';
 import { noConnectionMsg } from '../core/domHelpers';
-import { Emitter } from '../core/emitter';
 import { createLogger } from '../core/logger';
 import { Profile, ProfileEvent } from '../core/profile';
 import { applicationSettings } from '../core/settings';
@@ -16,7 +15,6 @@ import type { Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import {
   type AppContext,
-  type AppEvent,
   type AppEventKey,
   AppEventName,
   type AppEvents,
