@@ -1,8 +1,8 @@
 // Going live and ending the show as a host would: the built app in Chromium at 390 x 844 with the
 // fake camera, against the simulator (room server, ingest, host-room API).
 import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
@@ -23,7 +23,17 @@ async function sentFrames(since = 0): Promise<JournalEntry[]> {
   return (await e2e.control.journal({ service: 'room', kind: 'frame' })).filter((j) => j.seq > since);
 }
 
-const signedIn = (user: string, password: string) => signedInHost(e2e, user, password);
+// One phone per host at a time: each test's phones go when it ends, so an older show of the same
+// host cannot reconnect into the next test's room.
+const phones: BrowserContext[] = [];
+async function signedIn(user: string, password: string) {
+  const phone = await signedInHost(e2e, user, password);
+  phones.push(phone.context);
+  return phone;
+}
+afterEach(async () => {
+  for (const c of phones.splice(0)) await c.close().catch(() => undefined);
+});
 
 async function goLive(page: Page, type: 'Public Stream' | 'Private Stream', location: string) {
   await page.locator('#btnStartStreaming').tap();
@@ -135,4 +145,141 @@ describe('going live', () => {
     // A fresh preview on the start screen.
     await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
   });
+});
+
+/** The seq of the newest journal entry: what comes after it is new. */
+const mark = async () => (await e2e.control.journal()).at(-1)?.seq ?? 0;
+
+/** The app goes to the background (hidden) or comes back, as the browser reports it. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+const ingestBytes = async (name: string) => (await e2e.control.stream(name)).bytes;
+
+describe('the kinds of show', () => {
+  it('a CDN host publishes through the CDN address and announces it; a private stream sends RoomMode 0', async () => {
+    const { page } = await signedIn('cdnhost', 'cdn12345');
+    const start = await mark();
+    await goLive(page, 'Private Stream', 'Office');
+    const room = await e2e.control.waitForRoom(1005, (r) => r.open, 10_000);
+    expect(room.cdn).toBe(true);
+    expect(room.mode).toBe(0);
+    const frames = await sentFrames(start);
+    const cdn = frames.find((j) => j.name === 'onCDNPublish');
+    expect(cdn?.attrs?.streamname).toBe(room.streamName);
+    expect(frames.filter((j) => j.name === 'RoomMode').map((j) => j.attrs?.state)).toContain('0');
+    expect((await e2e.control.stream(room.streamName)).publishUrlMatches).toBe(true);
+  });
+
+  it('the back button on the live screen asks the same question as End stream', async () => {
+    const { page } = await signedIn('publiconly', 'public1234');
+    await goLive(page, 'Public Stream', 'Bedroom');
+    await page.goBack();
+    const dialog = page.locator('dialog[open]');
+    await expect.poll(() => dialog.innerText()).toContain('Are you sure you want to end your stream?');
+    await dialog.getByRole('button', { name: 'Yes' }).tap();
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+  });
+});
+
+describe('a running show and the device', () => {
+  it('a pause of 5 s keeps the show without a new connect; a pause of 11 s ends it', async () => {
+    const { page } = await signedIn('demo', 'demo1234');
+    await goLive(page, 'Public Stream', 'Car');
+    const room = await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
+    const before = await mark();
+    await setHidden(page, true);
+    await page.waitForTimeout(5000);
+    await setHidden(page, false);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('streaming');
+    const sent = await ingestBytes(room.streamName);
+    await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(sent);
+    expect((await sentFrames(before)).map((j) => j.name)).not.toContain('connect');
+    expect((await e2e.control.room(1001)).streamName).toBe(room.streamName);
+
+    const second = await mark();
+    await setHidden(page, true);
+    await page.waitForTimeout(11_000);
+    const close = (await sentFrames(second)).find((j) => /close/i.test(j.name));
+    expect(close?.frame).toContain('end chat button clicked');
+    await setHidden(page, false);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).not.toBe('streaming');
+  }, 60_000);
+
+  it('a network loss of 1.5 s changes nothing; one of 3 s ends the stream, and back online the preview returns', async () => {
+    const { page, context } = await signedIn('demo', 'demo1234');
+    await goLive(page, 'Public Stream', 'Bathroom');
+    await context.setOffline(true);
+    await page.waitForTimeout(1500);
+    await context.setOffline(false);
+    await page.waitForTimeout(1500);
+    expect(await activePage(page)).toBe('streaming');
+    expect(
+      await page
+        .locator('.no-connection-msg')
+        .isVisible()
+        .catch(() => false),
+    ).toBe(false);
+
+    await context.setOffline(true);
+    await page.waitForTimeout(3000);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    await context.setOffline(false);
+    await expect.poll(() => cameraPlays(page), { timeout: 15_000 }).toBe(true);
+  }, 60_000);
+});
+
+describe('the room and the ingest during a show', () => {
+  it('a dropped room socket reconnects under the same stream, with the reconnecting notice up meanwhile', async () => {
+    const { page } = await signedIn('demo', 'demo1234');
+    await goLive(page, 'Public Stream', 'Living room');
+    const room = await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
+    // Every look the notice takes from now on.
+    await page.evaluate(() => {
+      const notice = document.getElementById('liveNotice') as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as { noticeLooks: string[] }).noticeLooks = seen;
+      new MutationObserver(() =>
+        seen.push(notice.hidden ? 'hidden' : (notice.textContent ?? '').trim()),
+      ).observe(notice, {
+        attributes: true,
+      });
+    });
+    const before = await mark();
+    await e2e.control.dropRoom(1001);
+    await page.locator('#liveNotice').waitFor({ state: 'visible', timeout: 5000 });
+    await page.screenshot({ path: '/tmp/shots/live-reconnecting.png' });
+    await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame', name: 'reconnect' },
+      (j) => j.seq > before,
+      10_000,
+    );
+    await e2e.control.waitForRoom(1001, (r) => r.open, 15_000);
+    const looks = () => page.evaluate(() => (window as unknown as { noticeLooks: string[] }).noticeLooks);
+    await expect.poll(looks, { timeout: 10_000 }).toEqual(['Reconnecting…', 'hidden']);
+    expect((await e2e.control.room(1001)).streamName).toBe(room.streamName);
+    const bytes = await ingestBytes(room.streamName);
+    await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(bytes);
+    expect(await activePage(page)).toBe('streaming');
+  }, 60_000);
+
+  it('a stream change restarts publishing under the new name', async () => {
+    const { page } = await signedIn('demo', 'demo1234');
+    await goLive(page, 'Public Stream', 'Outdoors');
+    await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
+    const { streamName } = await e2e.control.getStream(1001);
+
+    await expect
+      .poll(async () => (await e2e.control.stream(streamName)).bytes, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect((await e2e.control.room(1001)).streamName).toBe(streamName);
+    expect(await activePage(page)).toBe('streaming');
+  }, 60_000);
 });

@@ -246,7 +246,8 @@ export class StreamingScreen {
       pageManager.change(START_PAGE_ID, undefined, { transition: 'none' });
       return;
     }
-    this.room?.layout.updateWebView(0);
+    // Laid out at once for a closed keyboard: the rows must not show unplaced for a moment.
+    this.room?.layout.layout(0);
     scope.shown.add(toDisposable(bus.on(TIMER_EVENT, () => this.tick())));
     this.tick();
   }

@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeStreamManager } from '../../../../tests/support/appFakes';
+import { type FakePlatform, installFakePlatform } from '../../../../tests/support/fakes';
+import type { HostRoom } from '../../api/hostroom';
+import { RETRY_NEVER } from '../../api/hostroom/roomState';
+import { HttpError } from '../../platform/interfaces';
+import { MessageManager } from '../../ui/windows/manager';
+import type { WindowSettings } from '../../ui/windows/window';
+import { ScreenText } from './screenTexts';
+import { END_CHAT_REASON, LOCATION_CHANGED_EVENT, type StreamingApp, StreamingScreen } from './streamingpage';
+
+let platform: FakePlatform;
+let popups: WindowSettings[];
+let sm: FakeStreamManager;
+let sent: string[];
+let triggered: string[];
+let app: StreamingApp;
+let screen: StreamingScreen;
+
+function fakeRoom(): HostRoom {
+  return {
+    APIServer: 'https://api.test/hostroom',
+    LoginInfo: { HostID: '1001', WSServerUrl: 'wss://ws.test/room' },
+    reconnect: true,
+    reConnectRetry: 0,
+    setRoomMode: (m: number) => void sent.push(`setRoomMode ${m}`),
+    closeRoom: (reason: string) => void sent.push(`closeRoom ${reason}`),
+  } as unknown as HostRoom;
+}
+
+beforeEach(() => {
+  platform = installFakePlatform();
+  popups = [];
+  sent = [];
+  triggered = [];
+  vi.spyOn(MessageManager, 'popup').mockImplementation((s: WindowSettings) => {
+    popups.push(s);
+    return Promise.resolve({ wid: 1, settings: s, cancelled: false });
+  });
+  sm = new FakeStreamManager();
+  sm.isStreaming = true;
+  app = {
+    hostroom: fakeRoom(),
+    streamManager: sm,
+    profile: null,
+    locationID: 100,
+    locationName: 'Outdoors',
+    on: () => () => undefined,
+    trigger: (name) => void triggered.push(name),
+    cancelDisconnectHandling: vi.fn(),
+  };
+  screen = new StreamingScreen().initialize(app);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Taps the popup button with this text. */
+function tap(settings: WindowSettings | undefined, text: string): void {
+  const button = settings?.buttons?.find((b) => b.text === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  (button.callback as (() => void) | undefined)?.();
+}
+
+describe('the end of the show', () => {
+  it('a stopped stream closes the room, forgets the location and calls back', () => {
+    const done = vi.fn();
+    screen.endChat(done);
+    expect(sm.calls).toEqual(['stopStreaming']);
+    expect(sent).toEqual([`closeRoom ${END_CHAT_REASON}`]);
+    expect([app.locationID, app.locationName]).toEqual([-1, '']);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('a failed stop keeps the show and offers to try again: the second stop ends it', () => {
+    const done = vi.fn();
+    sm.fail.add('stopStreaming');
+    screen.endChat(done);
+    expect(sent).toEqual([]);
+    expect(done).not.toHaveBeenCalled();
+    expect(popups[0]?.text).toBe(ScreenText.stopFailed);
+    sm.fail.delete('stopStreaming');
+    tap(popups[0], ScreenText.tryAgain);
+    expect(sent).toEqual([`closeRoom ${END_CHAT_REASON}`]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('a stop that keeps failing can still be ended: the encoder is torn down and the room closed', () => {
+    const done = vi.fn();
+    sm.fail.add('stopStreaming');
+    screen.endChat(done);
+    tap(popups[0], ScreenText.endAnyway);
+    expect(sm.calls).toEqual(['stopStreaming', 'destroy']);
+    expect(sent).toEqual([`closeRoom ${END_CHAT_REASON}`]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('the confirmation: Cancel does nothing, Yes stops reconnecting and ends the show', () => {
+    screen.closingChat();
+    expect(popups[0]?.text).toBe(ScreenText.endQuestion);
+    tap(popups[0], ScreenText.cancel);
+    expect(sm.calls).toEqual([]);
+    screen.closingChat();
+    tap(popups[1], ScreenText.yes);
+    expect(app.cancelDisconnectHandling).toHaveBeenCalled();
+    expect(app.hostroom?.reconnect).toBe(false);
+    expect(app.hostroom?.reConnectRetry).toBe(RETRY_NEVER);
+    expect(sm.calls).toEqual(['stopStreaming']);
+  });
+});
+
+describe('the room mode', () => {
+  it.each([
+    [0, true, 0, ['setRoomMode 0']],
+    [1, false, 1, []],
+    [2, true, 1, []],
+    [-1, true, 1, []],
+  ])('mode %s (sent: %s) leaves mode %s and sends %j', (mode, sync, after, commands) => {
+    sm.settings.roomMode = 1;
+    expect(screen.roomMode(mode, sync)).toBe(after);
+    expect(sm.settings.roomMode).toBe(after);
+    expect(sent).toEqual(commands);
+  });
+});
+
+describe('the location report', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('sends its fields in order and takes a new location as the current one', async () => {
+    platform.http.handler = () => ({ status: 200, text: '<ok/>' });
+    screen.sendPosition(103, 'Kitchen');
+    await settle();
+    expect(platform.http.requests[0]?.url).toBe(
+      'https://api.test/hostroom/host_roomlocationchange?corsdef=1&hostid=1001&locationid=103&workingserver=wss%3A%2F%2Fws.test%2Froom',
+    );
+    expect([app.locationID, app.locationName]).toEqual([103, 'Kitchen']);
+    expect(triggered).toEqual([LOCATION_CHANGED_EVENT]);
+  });
+
+  it('the current location is reported again without changing it; a failure changes nothing', async () => {
+    platform.http.handler = () => ({ status: 200, text: '<ok/>' });
+    screen.sendPosition('100', 'Outdoors');
+    await settle();
+    expect(triggered).toEqual([LOCATION_CHANGED_EVENT]);
+    platform.http.handler = () => new HttpError('network', 'offline');
+    screen.sendPosition(105, 'Office');
+    await settle();
+    expect([app.locationID, app.locationName]).toEqual([100, 'Outdoors']);
+    expect(triggered).toEqual([LOCATION_CHANGED_EVENT]);
+  });
+});
