@@ -263,7 +263,9 @@ describe('the room and the ingest during a show', () => {
     );
     await e2e.control.waitForRoom(1001, (r) => r.open, 15_000);
     const looks = () => page.evaluate(() => (window as unknown as { noticeLooks: string[] }).noticeLooks);
-    await expect.poll(looks, { timeout: 10_000 }).toEqual(['Reconnecting…', 'hidden']);
+    // Up first, and down by itself at the end (a second loss during the handshake may show it again).
+    await expect.poll(async () => (await looks()).at(-1), { timeout: 10_000 }).toBe('hidden');
+    expect((await looks())[0]).toBe('Reconnecting…');
     expect((await e2e.control.room(1001)).streamName).toBe(room.streamName);
     const bytes = await ingestBytes(room.streamName);
     await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(bytes);
