@@ -193,6 +193,14 @@ describe('popups', () => {
   });
 });
 
+/** The banner code loads with the first banner; the paused clock is moved on until it shows. */
+async function bannerLoaded(): Promise<void> {
+  for (let i = 0; i < 200 && !(await page.$('.push-banner .push-title')); i++) {
+    await page.clock.runFor(1);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('push banners', () => {
   it('resolve cancelled after 3000 ms untapped, without the callback, and leave 1000 ms later', async () => {
     ({ context, page } = await openHarness(h, { clock: true }));
@@ -246,6 +254,7 @@ describe('push banners', () => {
         callback: () => (w.calls as string[]).push('tapped'),
       });
     });
+    await bannerLoaded();
     await page.clock.runFor(10);
     await page.locator('.push-banner').tap();
     const r = await page.evaluate(() => (window as unknown as Record<string, Promise<unknown>>).p);
@@ -261,6 +270,7 @@ describe('push banners', () => {
       const { MessageManager, MessageStyle } = window.ui;
       void MessageManager.show({ style: MessageStyle.Push, title: 'anna', text });
     }, words.join('  '));
+    await bannerLoaded();
     await page.clock.runFor(100);
     const r = await page.evaluate(() => {
       const box = document.querySelector('.push-text') as HTMLElement;
@@ -298,6 +308,8 @@ describe('hints', () => {
       },
       [position, control] as const,
     );
+    // The hint code loads with the first hint.
+    await page.waitForSelector('.hint-bubble .hint-text', { state: 'attached' });
     return page.evaluate((sel) => {
       const bubble = document.querySelector('.hint-bubble') as HTMLElement;
       const b = bubble.getBoundingClientRect();

@@ -2,21 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import {
-  bindKeyboardWrappers,
   chatRecordGuest,
   createOwnMessage,
   createReplyMessage,
   createSystemMessage,
-  FADE_MS,
   findChatRecords,
+  makeChatRecord,
+  setChatRecordMuted,
+} from './chatRecords';
+import {
+  bindKeyboardWrappers,
+  FADE_MS,
   invisible,
   type KeyboardTarget,
-  makeChatRecord,
   NO_CONNECTION_MESSAGE_MS,
   noConnectionMsg,
   onHideKeyboardWrapper,
   onShowKeyboardWrapper,
-  setChatRecordMuted,
   unbindKeyboardWrappers,
   visibilityToggle,
   visible,

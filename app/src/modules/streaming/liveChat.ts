@@ -8,7 +8,7 @@ import {
   createSystemMessage,
   findChatRecords,
   setChatRecordMuted,
-} from '../../core/domHelpers';
+} from '../../core/chatRecords';
 import { isNullOrEmpty } from '../../core/helpers';
 import { createLogger } from '../../core/logger';
 import type { ChatRoom } from './room/chatRoom';

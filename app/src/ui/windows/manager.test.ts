@@ -158,6 +158,8 @@ describe('banners', () => {
     await go('tospage');
     const callback = vi.fn();
     const done = mm.show({ style: MessageStyle.Push, callback });
+    // The banner code loads with the first banner.
+    await vi.waitFor(() => expect(document.querySelector('.push-banner .push-title')).not.toBeNull());
     const banner = document.querySelector('.push-banner') as HTMLElement;
     expect(banner.querySelector('.push-title')?.textContent).toBe('Guest');
     expect(banner.querySelector('.push-text')?.textContent).toBe('Send Message');

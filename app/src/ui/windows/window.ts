@@ -6,7 +6,6 @@ import { Popup } from '../popup';
 import type { Hint, HintSettings } from './hint';
 import { sanitizeAppMarkup } from './markup';
 import { MessageStyle, type MessageStyleValue } from './messageStyle';
-import { Push } from './push';
 
 export interface ButtonRecord {
   /** Label; default "Ok". */
@@ -136,12 +135,21 @@ export class Window {
         return;
       }
       case MessageStyle.Push: {
-        void new Push()
-          .show({
-            title: this.settings.title === undefined ? undefined : titleText(this.settings.title),
-            text: this.settings.text,
-          })
-          .then((tapped) => this.handle.resolve({ wid, settings: this.settings, cancelled: !tapped }));
+        // The banner code loads with the first banner.
+        void import('./push')
+          .then(({ Push }) =>
+            new Push().show({
+              title: this.settings.title === undefined ? undefined : titleText(this.settings.title),
+              text: this.settings.text,
+            }),
+          )
+          .then(
+            (tapped) => this.handle.resolve({ wid, settings: this.settings, cancelled: !tapped }),
+            (e) => {
+              log.error('open', 'banner failed to load', e);
+              this.handle.resolve({ wid, settings: this.settings, cancelled: true });
+            },
+          );
         return;
       }
       default:
