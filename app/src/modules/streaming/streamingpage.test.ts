@@ -4,6 +4,7 @@ import { FakeStreamManager } from '../../../../tests/support/appFakes';
 import { type FakePlatform, installFakePlatform } from '../../../../tests/support/fakes';
 import type { HostRoom } from '../../api/hostroom';
 import { RETRY_NEVER } from '../../api/hostroom/roomState';
+import { subscription } from '../../base/event';
 import { HttpError } from '../../platform/interfaces';
 import { MessageManager } from '../../ui/windows/manager';
 import type { WindowSettings } from '../../ui/windows/window';
@@ -46,8 +47,8 @@ beforeEach(() => {
     profile: null,
     locationID: 100,
     locationName: 'Outdoors',
-    on: () => () => undefined,
-    trigger: (name) => void triggered.push(name),
+    on: () => subscription(() => undefined),
+    trigger: (name: string, ..._args: unknown[]) => void triggered.push(name),
     cancelDisconnectHandling: vi.fn(),
   };
   screen = new StreamingScreen().initialize(app);
