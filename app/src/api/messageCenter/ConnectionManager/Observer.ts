@@ -1,43 +1,43 @@
-// Handlers per event name. Every subscription returns its own unsubscribe operation.
+// Handlers per event name, on the typed events of base. Every subscription returns its own
+// unsubscribe operation (a function and a disposable).
+import { NamedEmitter, type Subscription } from '../../../base/event';
 
 export type ObserverHandler = (...values: never[]) => void;
 
-export class Observer {
-  private readonly handlers = new Map<string, ((...values: unknown[]) => void)[]>();
+type Failure = { error: unknown } | null;
 
-  on(name: string, handler: (...values: never[]) => void): () => void {
+export class Observer {
+  /** The first failure of the dispatch running now. */
+  private failure: Failure = null;
+  private readonly events = new NamedEmitter<Record<string, unknown[]>>({
+    name: 'mc',
+    onListenerError: (error) => {
+      this.failure ??= { error };
+    },
+  });
+
+  on(name: string, handler: ObserverHandler): Subscription {
     const entry = handler as unknown as (...values: unknown[]) => void;
-    // Wrapped so that one function subscribed twice is two subscriptions.
-    const wrapped = (...values: unknown[]) => entry(...values);
-    const list = this.handlers.get(name) ?? [];
-    list.push(wrapped);
-    this.handlers.set(name, list);
-    return () => {
-      const current = this.handlers.get(name);
-      const i = current ? current.indexOf(wrapped) : -1;
-      if (current && i >= 0) current.splice(i, 1);
-    };
+    return this.events.on(name, (...values) => entry(...values));
   }
 
   /**
    * Calls every handler of the name with the values. A failing handler does not keep the others
-   * from running; the first failure is thrown once all have run, so the caller can report it.
+   * from running; the first failure is thrown once all have run, so that the transport counts the
+   * exchange as failed ("connectionFailed").
    */
   trigger(name: string, ...values: unknown[]): void {
-    const list = this.handlers.get(name);
-    if (!list || list.length === 0) return;
-    let failure: { error: unknown } | null = null;
-    for (const h of [...list]) {
-      try {
-        h(...values);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-    if (failure) throw failure.error;
+    // A handler may trigger again; each dispatch reports its own first failure.
+    const outer = this.failure;
+    this.failure = null;
+    this.events.fire(name, ...values);
+    // The listeners set it meanwhile, which the compiler cannot see.
+    const failed = this.failure as Failure;
+    this.failure = outer;
+    if (failed) throw failed.error;
   }
 
   count(name: string): number {
-    return this.handlers.get(name)?.length ?? 0;
+    return this.events.listenerCount(name);
   }
 }

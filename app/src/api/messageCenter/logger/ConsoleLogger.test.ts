@@ -47,6 +47,25 @@ describe('Observer', () => {
     expect(calls).toEqual(['value']);
   });
 
+  it('reports to each dispatch its own first failure, also when a handler triggers again', () => {
+    const o = new Observer();
+    const seen: string[] = [];
+    o.on('inner', () => {
+      throw new Error('inner');
+    });
+    o.on('outer', () => {
+      try {
+        o.trigger('inner');
+      } catch (e) {
+        seen.push((e as Error).message);
+      }
+    });
+    o.on('outer', () => seen.push('after'));
+    expect(() => o.trigger('outer')).not.toThrow();
+    expect(seen).toEqual(['inner', 'after']);
+    expect(() => o.trigger('inner')).toThrow('inner');
+  });
+
   it('keeps one function subscribed twice as two subscriptions, each with its own unsubscribe', () => {
     const o = new Observer();
     const h = vi.fn();
