@@ -6,6 +6,7 @@ import { setLogSink } from '../../app/src/core/logger';
 import type { HttpRequest } from '../../app/src/platform/interfaces';
 import {
   Events,
+  type ManagerEvent,
   MessageCenterManager,
   MessageViewTemplateType,
 } from '../../app/src/services/messageCenterManager';
@@ -46,13 +47,14 @@ async function until(
 }
 
 /** The next value of a manager event that satisfies the check. */
-function next<T>(event: string, check: (value: T) => boolean, timeoutMs: number): Promise<T> {
+function next<T>(event: ManagerEvent, check: (value: T) => boolean, timeoutMs: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
       reject(new Error(`no ${event} within ${timeoutMs} ms`));
     }, timeoutMs);
-    const off = mcm.on(event, (value: T) => {
+    const off = mcm.on(event, (answer) => {
+      const value = answer as T;
       if (!check(value)) return;
       clearTimeout(timer);
       off();

@@ -7,7 +7,6 @@ import type { HostRoom } from '../api/hostroom';
 import { type Subscription, subscription } from '../base/event';
 import type { Deferred } from '../core/deferred';
 import type { Profile } from '../core/profile';
-import type { Unsubscribe } from '../platform/interfaces';
 
 /** App-level event names that are not room callbacks. */
 export const AppEventName = {

@@ -1,5 +1,12 @@
 // The app events of the message-center manager, apart so that modules reacting to them need
 // not load the manager itself.
+import type { DoNotDisturbDays } from '../api/messageCenter/core/mappers/doNotDisturb';
+import type {
+  Message,
+  MessageConversationHistory,
+  ReceivedMessage,
+} from '../api/messageCenter/core/mappers/records';
+
 export const Events = {
   UPDATE: 'mcm.update',
   NEW_MSG_RECEIVED: 'mcm.receive',
@@ -18,3 +25,22 @@ export const Events = {
   SESSION_REFUSED: 'mcm.session.refused',
 } as const;
 export type ManagerEvent = (typeof Events)[keyof typeof Events];
+
+/** What each event's listeners get. Answers the manager only passes on stay `unknown`. */
+export interface ManagerEvents {
+  /** The unread total. */
+  'mcm.update': number;
+  'mcm.receive': ReceivedMessage;
+  'mcm.send': unknown;
+  'mcm.guests': MessageConversationHistory[];
+  'mcm.messages': Message[];
+  'mcm.dnd': DoNotDisturbDays;
+  'mcm.dnd.update': unknown;
+  'mcm.conversation.delete': unknown;
+  'mcm.relation': unknown;
+  'mcm.reconnecting': boolean;
+  'mcm.session.refused': string;
+}
+
+/** A listener of one event: its value, then the event's name. */
+export type ManagerListener<K extends ManagerEvent> = (value: ManagerEvents[K], event: K) => void;

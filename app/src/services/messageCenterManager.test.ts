@@ -9,6 +9,7 @@ import { HttpError, type Platform } from '../platform/interfaces';
 import {
   COMMAND_ANSWER_TIMEOUT_MS,
   Events,
+  type ManagerEvent,
   MessageCenterManager,
   MessageViewTemplateType,
   RECONNECTING_NOTICE_MS,
@@ -380,7 +381,7 @@ describe('operations', () => {
   ])('raises %s with the raw answer', async (event, commandName, run, answer) => {
     await openManager();
     const seen: unknown[] = [];
-    mcm.on(event, (v: unknown) => seen.push(v));
+    mcm.on(event as ManagerEvent, (v: unknown) => seen.push(v));
     run(mcm);
     fake.http.respond(json(answer), commandName);
     await settle();

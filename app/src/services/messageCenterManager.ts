@@ -13,8 +13,8 @@ import type {
   UserMessageCounters,
 } from '../api/messageCenter/core/mappers/records';
 import type { MessageCenter } from '../api/messageCenter/MessageCenter';
+import { NamedEmitter, type Subscription, subscription } from '../base/event';
 import { command } from '../core/command';
-import { Emitter } from '../core/emitter';
 import { limitLength } from '../core/helpers';
 import { markLoaded } from '../core/loadOrder';
 import { createLogger } from '../core/logger';
@@ -36,9 +36,9 @@ export {
   trimMarkup,
 } from './messageView';
 
-import { Events, type ManagerEvent } from './messageCenterEvents';
+import { Events, type ManagerEvent, type ManagerEvents, type ManagerListener } from './messageCenterEvents';
 
-export { Events, type ManagerEvent } from './messageCenterEvents';
+export { Events, type ManagerEvent, type ManagerEvents, type ManagerListener } from './messageCenterEvents';
 
 /** Polling down this long is shown to the host ("Messages are reconnecting"); shorter gaps are not. */
 export const RECONNECTING_NOTICE_MS = 10_000;
@@ -80,7 +80,9 @@ export interface MessageCenterSettings {
 }
 
 export type BadgeHandler = (count: number) => void;
-export type ManagerHandler = (value: never, event: string) => void;
+
+/** The manager's events as its emitter holds them: one value each. */
+type Raised = { [K in ManagerEvent]: [value: ManagerEvents[K]] };
 
 /** No answer, or one whose `Status` is given and is not 200. */
 function refused(answer: unknown): boolean {
@@ -113,8 +115,8 @@ export class MessageCenterManager {
   private contentLoading: Promise<MessageContent> | null = null;
   private content: MessageContent | null = null;
   private mediaServers: string[] = [];
-  private readonly events = new Emitter();
-  private readonly subscriptions = new Map<string, Map<ManagerHandler, (() => void)[]>>();
+  private readonly events = new NamedEmitter<Raised>({ name: 'mcm' });
+  private readonly subscriptions = new Map<ManagerEvent, Map<unknown, Subscription[]>>();
   private badgeHandler: BadgeHandler = defaultBadge;
   /** Raised by every open and close, so that a late acceptance of an older open is ignored. */
   private generation = 0;
@@ -129,9 +131,12 @@ export class MessageCenterManager {
 
   // ------------------------------------------------------------------ events
 
-  /** Subscribes to an app event; handlers get the value and the event name. Returns the unsubscribe. */
-  on(name: string, handler: ManagerHandler): () => void {
-    const off = this.events.on(name, (value) => handler(value as never, name));
+  /**
+   * Subscribes to an app event; listeners get the value and the event name, and one that throws
+   * is logged while the others still run. Returns the subscription (a function and a disposable).
+   */
+  on<K extends ManagerEvent>(name: K, handler: ManagerListener<K>): Subscription {
+    const off = this.events.on(name, (value) => handler(value as ManagerEvents[K], name));
     let byHandler = this.subscriptions.get(name);
     if (!byHandler) {
       byHandler = new Map();
@@ -140,18 +145,18 @@ export class MessageCenterManager {
     const list = byHandler.get(handler) ?? [];
     list.push(off);
     byHandler.set(handler, list);
-    return () => {
+    return subscription(() => {
       off();
       const current = byHandler.get(handler);
       if (!current) return;
       const i = current.indexOf(off);
       if (i >= 0) current.splice(i, 1);
       if (current.length === 0) byHandler.delete(handler);
-    };
+    });
   }
 
   /** Removes every subscription of the handler under the name. */
-  off(name: string, handler: ManagerHandler): void {
+  off<K extends ManagerEvent>(name: K, handler: ManagerListener<K>): void {
     const byHandler = this.subscriptions.get(name);
     const list = byHandler?.get(handler);
     if (!byHandler || !list) return;
@@ -159,12 +164,8 @@ export class MessageCenterManager {
     byHandler.delete(handler);
   }
 
-  private emit(name: ManagerEvent, value: unknown): void {
-    try {
-      this.events.emit(name, value);
-    } catch (e) {
-      log.error('emit', name, e);
-    }
+  private emit<K extends ManagerEvent>(name: K, value: ManagerEvents[K]): void {
+    this.events.fire(name, ...([value] as Raised[K]));
   }
 
   /** Where the unread total goes at once; the notification service installs its `setBadge` here. */

@@ -4,24 +4,30 @@
 // and what a running show changes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../tests/support/fakes';
-import { Events } from '../../services/messageCenterManager';
+import {
+  Events,
+  type ManagerEvent,
+  type ManagerEvents,
+  type ManagerListener,
+} from '../../services/messageCenterManager';
 import type { WindowResult, WindowSettings } from '../../ui/windows/window';
 import type { ConversationRecord } from './conversationRows';
 import { ANSWER_TIMEOUT_MS, type ConversationsDeps, ConversationsScreen, DETAILS_PAGE_ID } from './messages';
 import { type ConversationsHost, conversationsState } from './state';
 
 class FakeService {
-  private readonly handlers = new Map<string, Set<(v: never) => void>>();
+  private readonly handlers = new Map<string, Set<(v: unknown) => void>>();
   listRequests = 0;
   deleted: string[] = [];
-  on(name: string, handler: (value: never) => void): () => void {
+  on<K extends ManagerEvent>(name: K, handler: ManagerListener<K>): () => void {
     const set = this.handlers.get(name) ?? new Set();
-    set.add(handler);
+    const call = (v: unknown) => handler(v as ManagerEvents[K], name);
+    set.add(call);
     this.handlers.set(name, set);
-    return () => set.delete(handler);
+    return () => set.delete(call);
   }
   fire(name: string, value: unknown): void {
-    for (const h of this.handlers.get(name) ?? []) h(value as never);
+    for (const h of this.handlers.get(name) ?? []) h(value);
   }
   listeners(name: string): number {
     return this.handlers.get(name)?.size ?? 0;

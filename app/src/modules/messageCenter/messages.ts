@@ -15,6 +15,8 @@ import { doNotDisturbManager } from '../../services/doNotDisturbManager';
 import {
   type ContentRecord,
   Events,
+  type ManagerEvent,
+  type ManagerListener,
   MessageViewTemplateType,
   messageCenterManager,
 } from '../../services/messageCenterManager';
@@ -68,7 +70,7 @@ export interface ConversationPageData {
 
 /** What the screen uses of the message-center manager. */
 export interface ConversationsService {
-  on(name: string, handler: (value: never) => void): () => void;
+  on<K extends ManagerEvent>(name: K, handler: ManagerListener<K>): () => void;
   getUsersAndLastMessage(): void;
   preloadMessageTemplates(ids: (string | number)[]): Promise<void>;
   getMessageContent(record: ContentRecord, viewType?: 0 | 1): Promise<string>;
