@@ -162,9 +162,11 @@ export class GuestsPanel {
       of: first,
       position: 'bottom',
       text: GuestsPanelText.hint(copy),
+      onShown: (bubble) => {
+        const shown = bubble.querySelector<HTMLElement>(`.${HINT_BADGE_CLASS}`);
+        if (shown) Object.assign(shown.style, badgeStyle(guest));
+      },
     }).catch((e: unknown) => log.warn('showHint', e));
-    const shown = document.querySelector<HTMLElement>(`.hint-bubble .${HINT_BADGE_CLASS}`);
-    if (shown) Object.assign(shown.style, badgeStyle(guest));
   }
 
   private line(guest: Guest): HTMLElement {

@@ -2,6 +2,7 @@
 // "Got it!". One dimming layer and one bubble serve every hint. When the app goes to the
 // background an open hint closes as if "Got it!" had been tapped.
 import { html, render } from 'lit-html';
+import { onUnexpectedError } from '../../base/errors';
 import type { Platform } from '../../platform/interfaces';
 import { hasPlatform, platform } from '../../platform/registry';
 import { faderLayer } from './fader';
@@ -22,6 +23,8 @@ export interface HintSettings {
   special?: string;
   /** Ready-made bubble content in place of the text and the button. */
   hint?: Element | null;
+  /** Called with the bubble once its content is in place (the hint code loads on first use). */
+  onShown?: (bubble: HTMLElement) => void;
 }
 
 export const HINT_DEFAULT_TEXT = 'No Text';
@@ -97,6 +100,11 @@ export class Hint {
     layer.hidden = false;
     box.hidden = false;
     this.place();
+    try {
+      this.settings.onShown?.(box);
+    } catch (e) {
+      onUnexpectedError('hint', 'onShown', e);
+    }
     return new Promise<void>((resolve) => {
       this.resolve = resolve;
     });
