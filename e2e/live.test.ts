@@ -285,3 +285,26 @@ describe('the room and the ingest during a show', () => {
     expect(await activePage(page)).toBe('streaming');
   }, 60_000);
 });
+
+describe('closing the set-up while the stream starts', () => {
+  it('ends the stream being started and restarts the preview', async () => {
+    const { page } = await signedIn('demo', 'demo1234');
+    const start = await mark();
+    await page.locator('#btnStartStreaming').tap();
+    await page.getByRole('button', { name: 'Public Stream' }).tap();
+    await page.locator('#tosLocations .tos-location-button', { hasText: 'Office' }).tap();
+    await page.locator('#btnGoLive').tap();
+    await page.getByRole('button', { name: 'Close' }).tap();
+    const close = await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame' },
+      (j) => j.seq > start && /close/i.test(j.name),
+      5000,
+    );
+    expect(close.frame).toContain('end chat button clicked');
+    await expect.poll(() => page.locator('#vwWelcome').isVisible()).toBe(true);
+    await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(2000);
+    expect(await activePage(page)).toBe('tospage');
+    expect((await e2e.control.room(1001).catch(() => null))?.open ?? false).toBe(false);
+  });
+});

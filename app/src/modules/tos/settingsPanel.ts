@@ -83,7 +83,9 @@ export class SettingsPanel extends PanelBase {
   state(status: boolean): void {
     this.enabled = status;
     this.host?.classList.toggle('disabled', !status);
-    this.host?.setAttribute('aria-disabled', String(!status));
+    // Start Streaming says when it is ignored; the close button always works.
+    const go = this.el[TosIds.goLive];
+    go?.setAttribute('aria-disabled', String(!status || go.classList.contains(INACTIVE)));
   }
 
   /** The chosen type (1 public, 0 private), or null. */

@@ -1,0 +1,146 @@
+// Going live: from the host's last tap (Start Streaming on the set-up panel) to the live screen
+// shown and painted, in Chromium (390 x 844, fake camera) against the simulator. The reference,
+// measured in the same runs from the simulator's journal, is the sum of the round trips the
+// handshake needs on the server side: connect -> onConnect, FinishBWCheck -> setEncoderConfig,
+// and the first video at the ingest -> onReady. What is left is the app's own part (camera
+// teardown and start, the first encoder chunk, page change). Prints the medians and their ratio.
+import { tsImport } from 'tsx/esm/api';
+
+const RUNS = 5;
+const HOST = 1001;
+
+// Runs in the page: the time of the tap on Start Streaming, and of the first painted frame with
+// the live screen active after it.
+function watchGoLive() {
+  window.__live = new Promise((resolve) => {
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (!(e.target instanceof Element) || !e.target.closest('#btnGoLive')) return;
+        const tapAt = performance.now();
+        const frame = () => {
+          if (!document.getElementById('streaming')?.classList.contains('active')) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () =>
+            resolve({ tapAt, liveAt: performance.now(), origin: performance.timeOrigin });
+          requestAnimationFrame(() => channel.port2.postMessage(0));
+        };
+        requestAnimationFrame(frame);
+      },
+      true,
+    );
+  });
+}
+
+const at = (entry) => Date.parse(entry.time);
+
+/** Server-side round trips of the handshake in this journal (ms), or null when one is missing. */
+function serverRoundTrips(journal) {
+  const find = (pred, after = 0) => journal.find((j) => j.seq > after && pred(j));
+  const frame = (name) => (j) => j.service === 'room' && j.kind === 'frame' && j.name === name;
+  const event = (name) => (j) => j.service === 'room' && j.kind === 'event' && j.name === name;
+  const connect = find(frame('connect'));
+  const onConnect = connect && find(event('onConnect'), connect.seq);
+  const bw = onConnect && find(frame('FinishBWCheck'), onConnect.seq);
+  const config = bw && find(event('setEncoderConfig'), bw.seq);
+  const video = config && find((j) => j.service === 'ingest' && j.kind === 'stream', config.seq);
+  const ready = video && find(event('onReady'), video.seq);
+  if (!ready) return null;
+  return {
+    server: at(onConnect) - at(connect) + (at(config) - at(bw)) + (at(ready) - at(video)),
+    marks: { connect: at(connect), config: at(config), video: at(video), ready: at(ready) },
+  };
+}
+
+const isActive = (id) => document.querySelector('.page.active')?.id === id;
+
+async function signedIn(e2e) {
+  const phone = await e2e.newPhone();
+  const { page } = phone;
+  await page.goto('/');
+  await page.waitForFunction(isActive, 'loginpage');
+  await page.getByPlaceholder('User Name').fill('demo');
+  await page.getByPlaceholder('Password').fill('demo1234');
+  await page.getByPlaceholder('Partner ID').fill('1000');
+  await page.locator('#btnLogin').tap();
+  await page.waitForFunction(isActive, 'tospage', { timeout: 10_000 });
+  await page.locator('#tosPreviewCover').waitFor({ state: 'hidden', timeout: 10_000 });
+  return phone;
+}
+
+async function journalWithHandshake(e2e) {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const journal = await e2e.control.journal();
+    const trips = serverRoundTrips(journal);
+    if (trips !== null) return trips;
+    if (Date.now() > end) throw new Error('the handshake did not complete within 10 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function oneShow(e2e) {
+  const { page, context } = await signedIn(e2e);
+  try {
+    await page.evaluate(watchGoLive);
+    await page.locator('#btnStartStreaming').tap();
+    await page.getByRole('button', { name: 'Public Stream' }).tap();
+    await page.locator('#tosLocations .tos-location-button', { hasText: 'Kitchen' }).tap();
+    await e2e.control.clearJournal();
+    await page.locator('#btnGoLive').tap();
+    const { tapAt, liveAt, origin } = await page.evaluate(() => window.__live);
+    const { server, marks } = await journalWithHandshake(e2e);
+    // The page's clock and the simulator's are the same machine's: the phases line up.
+    const tap = origin + tapAt;
+    const live = origin + liveAt;
+    const phases = {
+      toConnect: marks.connect - tap,
+      handshake: marks.config - marks.connect,
+      toVideo: marks.video - marks.config,
+      toReady: marks.ready - marks.video,
+      toShown: live - marks.ready,
+    };
+    return { total: liveAt - tapAt, server, phases };
+  } finally {
+    await context.close();
+    await e2e.control.waitForRoom(HOST, (r) => !r.connected, 10_000).catch(() => undefined);
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run() {
+  const { startE2E } = await tsImport('../tests/support/e2e.ts', import.meta.url);
+  const e2e = await startE2E();
+  try {
+    await e2e.context.close();
+    // One unmeasured show first: the server and the browser warm up.
+    await oneShow(e2e);
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await oneShow(e2e));
+    const total = median(runs.map((r) => r.total));
+    const server = median(runs.map((r) => r.server));
+    console.log(`go-live (Chromium, fake camera, median of ${RUNS})`);
+    console.log(
+      `  last tap to live screen painted: ${total.toFixed(0)} ms  (runs: ${runs.map((r) => r.total.toFixed(0)).join(' ')})`,
+    );
+    console.log(
+      `  simulator round trips of the handshake: ${server.toFixed(0)} ms  (runs: ${runs.map((r) => r.server.toFixed(0)).join(' ')})`,
+    );
+    console.log(
+      `  app's own part: ${(total - server).toFixed(0)} ms; ratio ${(total / Math.max(server, 1)).toFixed(0)}x`,
+    );
+    const phase = (key) => median(runs.map((r) => r.phases[key])).toFixed(0);
+    console.log(
+      `  phases (median ms): tap to connect ${phase('toConnect')}, connect to encoder settings ${phase('handshake')}, ` +
+        `settings to first video at the ingest ${phase('toVideo')}, video to onReady ${phase('toReady')}, ` +
+        `onReady to screen painted ${phase('toShown')}`,
+    );
+    return { total, server, ratio: total / server };
+  } finally {
+    await e2e.close();
+  }
+}
