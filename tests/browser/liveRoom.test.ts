@@ -130,6 +130,17 @@ describe('guests coming and going', () => {
       .toEqual(['sounds/xylophone.wav']);
     // The queue waits half a second after the request.
     expect(Date.now() - before).toBeGreaterThanOrEqual(450);
+    // The guests panel: the badge's letter in the level's colour, and a running timer.
+    await page.tap('.live-guests-button');
+    await expect.poll(() => page.isVisible('.guests-panel')).toBe(true);
+    expect(
+      await page.$eval('.guest-badge', (n) => [
+        n.textContent,
+        getComputedStyle(n).backgroundColor,
+        n.ariaLabel,
+      ]),
+    ).toEqual(['G', 'rgb(209, 169, 8)', 'Notes on goldie (Gold Member)']);
+    await expect.poll(() => page.textContent('.guest-timer'), { timeout: 3000 }).not.toBe('00:00:00');
   });
 });
 
@@ -222,10 +233,20 @@ describe('the line menu', () => {
     expect(await own.locator('.icon-lock-symbol').count()).toBe(1);
     await shot('liveroom-private-reply');
 
-    // The guest leaves: the bar closes, and nothing goes out publicly instead.
+    // The guest leaves while the host types for them: Send does not put the text before the room.
     await page.tap('.live-input');
     await page.keyboard.type('still there?');
     await control.guestLeave(host, 'anna');
+    await expect.poll(chatLines).toContain('anna has left the stream');
+    expect(await page.isVisible('.live-private-bar')).toBe(true);
+    await page.tap('.live-send');
+    await expect.poll(chatLines).toContain('anna has left the stream. Your message was not sent.');
+    expect(await page.inputValue('.live-input')).toBe('still there?');
+    await page.waitForTimeout(300);
+    expect(await sent('PublicMsg')).toEqual([]);
+    expect((await sent('PrivateMsg')).length).toBe(1);
+    // Closed by hand, the bar is gone and the text goes to the room.
+    await page.tap('.live-private-close');
     await expect.poll(() => page.isHidden('.live-private-bar')).toBe(true);
   });
 

@@ -189,6 +189,19 @@ describe('sending', () => {
     expect(lines()).toEqual(['system_msg: gone has left the stream. Your message was not sent.']);
   });
 
+  it('the bar of a guest who leaves stays while text waits for them, else closes', () => {
+    chat.startPrivateTextChat('ann');
+    type('for ann');
+    chat.privateTargetLeft();
+    expect([chat.el.bar.hidden, chat.privateTarget()]).toEqual([false, 'ann']);
+    click(chat.el.send);
+    expect(sent.filter((s) => s.startsWith('public') || s.startsWith('private'))).toEqual([]);
+    expect(chat.el.input.value).toBe('for ann');
+    type('');
+    chat.privateTargetLeft();
+    expect([chat.el.bar.hidden, chat.privateTarget()]).toEqual([true, '']);
+  });
+
   it('the close cross hides the bar; then text goes out publicly', () => {
     chat.startPrivateTextChat('ann');
     click(chat.el.barClose);

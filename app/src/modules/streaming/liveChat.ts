@@ -279,6 +279,14 @@ export class LiveChat {
     this.el.input.focus();
   }
 
+  /**
+   * The bar's guest left. With text typed for them the bar stays, so Send cannot put it before the
+   * whole room; it says the guest left instead. With nothing typed the bar closes.
+   */
+  privateTargetLeft(): void {
+    if (isNullOrEmpty(this.el.input.value)) this.closePrivateChat();
+  }
+
   closePrivateChat(): void {
     this.host.closePanels();
     this.el.bar.hidden = true;

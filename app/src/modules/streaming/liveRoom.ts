@@ -110,7 +110,7 @@ export class LiveRoom {
         systemLine: (t) => this.chat.onSystemMessage(t),
         releaseHeldBack: () => this.chat.releaseHeldBack(),
         privateTarget: () => this.chat.privateTarget(),
-        closePrivateChat: () => this.chat.closePrivateChat(),
+        closePrivateChat: () => this.chat.privateTargetLeft(),
         guestsPanel: this.guestsPanel,
         roomMode: (m, sync) => app.roomMode(m, sync),
         notifyBySound: (e, d) => this._notifyBySound(e, d),

@@ -50,7 +50,7 @@ export interface PrivateChatsHost {
   systemLine(text: string): void;
   /** Shows what the chat held back for a private-chat start. */
   releaseHeldBack(): void;
-  /** The private-message bar's addressee ("" when closed) and closing it. */
+  /** The private-message bar's addressee ("" when closed), and what the bar does when they leave. */
   privateTarget(): string;
   closePrivateChat(): void;
   /** The guests panel's lines. */
