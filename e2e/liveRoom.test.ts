@@ -120,13 +120,14 @@ describe('the live room on the live screen', () => {
     expect(await page.locator('.guest-name').textContent()).toBe(HOSTILE_NAME);
     expect(await page.locator('.guests-panel img').count()).toBe(0);
     await expect.poll(() => page.locator('.hint-bubble').isVisible()).toBe(true);
-    // The badge in the hint has the guest's colour (set on the element: the page allows no style attribute).
+    // The badge in the hint has the level's colours (set on the element: the page allows no style attribute).
     expect(
       await page.$eval('.hint-bubble .guest-badge-small', (n) => [
         n.textContent,
         getComputedStyle(n).backgroundColor,
+        getComputedStyle(n).color,
       ]),
-    ).toEqual(['<', 'rgb(255, 152, 0)']);
+    ).toEqual(['<', 'rgb(255, 152, 0)', 'rgb(34, 34, 34)']);
     await shot(page, 'live-room-guests');
     await page.locator('.hint-button').tap();
     await page.locator('.guests-close').tap();

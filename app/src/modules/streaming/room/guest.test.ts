@@ -4,6 +4,7 @@ import {
   FreeChatGuest,
   Guest,
   GuestStatusEnum,
+  isLightBadge,
   minutesAndSeconds,
   PayableChatGuest,
   toVipLevelTypes,
@@ -189,6 +190,14 @@ describe('helpers', () => {
     ['vip_member', '#000000'],
     ['new_member', '#FF9800'],
   ])('badge colour of %s is %s', (code, colour) => expect(vipBadgeColour(code)).toBe(colour));
+
+  it.each([
+    ['bronze_member', false],
+    ['silver_member', true],
+    ['gold_member', true],
+    ['vip_member', false],
+    ['new_member', true],
+  ])('%s takes a dark letter: %s', (code, light) => expect(isLightBadge(code)).toBe(light));
 
   it('never writes NaN', () => {
     expect(minutesAndSeconds(Number.NaN)).toBe('00:00');

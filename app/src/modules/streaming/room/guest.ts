@@ -60,9 +60,9 @@ export function vipBadgeColour(code: string): string {
   return BADGE_COLOURS[code] ?? DEFAULT_BADGE_COLOUR;
 }
 
-/** Whether the level shows a light badge (dark letter on it). */
+/** Whether the level shows a light badge, which takes a dark letter (white on it is hard to read). */
 export function isLightBadge(code: string): boolean {
-  return code === 'silver_member';
+  return code !== 'bronze_member' && code !== 'vip_member';
 }
 
 /** What the room events say about a guest; every field may be missing or of the wrong type. */
