@@ -109,6 +109,7 @@ describe('content security policy', () => {
   // policy's lack of 'unsafe-eval' is checked above.)
   it('refuses an inline script and reports it', async () => {
     const page = await signedIn();
+    e2e.expectPolicyViolations(page);
     const ran = await page.evaluate(() => {
       const s = document.createElement('script');
       s.textContent = 'window.__inlineRan = true';

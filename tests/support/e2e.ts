@@ -20,6 +20,8 @@ export interface E2E {
   consoleLines: string[];
   /** A new phone page in a fresh context (empty storage), for a second device or a clean start. */
   newPhone(): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }>;
+  /** For a test that provokes refusals of the content security policy on purpose on this page. */
+  expectPolicyViolations(page: Page): void;
   close(): Promise<void>;
 }
 
@@ -29,11 +31,23 @@ export async function startE2E(options: SimulatorOptions = {}): Promise<E2E> {
   const control = new ControlClient(sim.url);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
+  // Every page runs under the app's content security policy; a refusal anywhere fails the file.
+  const policyViolations: string[] = [];
+  const probing = new WeakSet<Page>();
   const newPhone = async () => {
     const { context, page } = await phonePage(browser, { baseURL: sim.url });
     contexts.push(context);
     const consoleLines: string[] = [];
-    page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('console', (m) => {
+      const text = m.text();
+      consoleLines.push(text);
+      if (m.type() !== 'error' || !text.includes('Content Security Policy') || probing.has(page)) return;
+      // Chromium reports the handler attributes of hostile markup that the sanitizer parses into
+      // its inert document (where nothing runs or loads); the screens' tests check that none
+      // reaches the page. Every other refusal counts.
+      if (text.includes('inline event handler') && m.location().url.includes('/assets/purify')) return;
+      policyViolations.push(`${page.url()}: ${text} (${m.location().url}:${m.location().lineNumber})`);
+    });
     page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
     return { context, page, consoleLines };
   };
@@ -44,10 +58,13 @@ export async function startE2E(options: SimulatorOptions = {}): Promise<E2E> {
     browser,
     ...first,
     newPhone,
+    expectPolicyViolations: (page) => probing.add(page),
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await sim.close();
+      if (policyViolations.length > 0)
+        throw new Error(`content security policy violations:\n${policyViolations.join('\n')}`);
     },
   };
 }
