@@ -1,9 +1,8 @@
-// Named events in the page kit's style: handlers get an event record first and the payload after
-// it. `on` returns the unsubscribe function of that one subscription; `off` drops a handler (or
-// all handlers of a name).
-import { createLogger } from '../core/logger';
-
-const log = createLogger('events');
+// Named events in the page kit's style, on the typed events of base: handlers get an event record
+// first and the payload after it. `on` returns the subscription of that one handler (a function
+// and a disposable); `off` drops a handler (or all handlers of a name). A handler that throws is
+// logged and the others still run.
+import { NamedEmitter, type Subscription, subscription } from '../base/event';
 
 export interface KitEvent {
   type: string;
@@ -14,50 +13,45 @@ export interface KitEvent {
 export type KitHandler = (event: KitEvent, ...payload: any[]) => void;
 
 export class KitEvents {
-  private handlers = new Map<string, KitHandler[]>();
+  private readonly named = new NamedEmitter<Record<string, [KitEvent, ...unknown[]]>>({ name: 'kit' });
+  /** The subscriptions of each handler, so that `off` can find them. */
+  private readonly byHandler = new Map<string, Map<KitHandler, Subscription[]>>();
 
-  on(type: string, handler: KitHandler): () => void {
-    const list = this.handlers.get(type) ?? [];
-    // A wrapper per subscription: one function bound twice is two subscriptions.
-    const entry: KitHandler = (e, ...p) => handler(e, ...p);
-    (entry as { original?: KitHandler }).original = handler;
-    list.push(entry);
-    this.handlers.set(type, list);
-    return () => {
-      const current = this.handlers.get(type);
-      const i = current?.indexOf(entry) ?? -1;
+  on(type: string, handler: KitHandler): Subscription {
+    // One function bound twice is two subscriptions.
+    const inner = this.named.on(type, (e, ...p) => handler(e, ...p));
+    let handlers = this.byHandler.get(type);
+    if (!handlers) {
+      handlers = new Map();
+      this.byHandler.set(type, handlers);
+    }
+    const list = handlers.get(handler) ?? [];
+    list.push(inner);
+    handlers.set(handler, list);
+    return subscription(() => {
+      inner.dispose();
+      const current = this.byHandler.get(type)?.get(handler);
+      const i = current?.indexOf(inner) ?? -1;
       if (current && i >= 0) current.splice(i, 1);
-    };
+    });
   }
 
   off(type: string, handler?: KitHandler): void {
-    if (!handler) {
-      this.handlers.delete(type);
-      return;
+    const handlers = this.byHandler.get(type);
+    if (!handlers) return;
+    for (const [h, list] of handlers) {
+      if (handler && h !== handler) continue;
+      for (const s of list) s.dispose();
+      handlers.delete(h);
     }
-    const list = this.handlers.get(type);
-    if (!list) return;
-    this.handlers.set(
-      type,
-      list.filter((h) => (h as { original?: KitHandler }).original !== handler),
-    );
   }
 
   /** Calls every handler of the name in subscription order; one that throws doesn't stop the others. */
   trigger(type: string, ...payload: unknown[]): void {
-    const list = this.handlers.get(type);
-    if (!list?.length) return;
-    const event: KitEvent = { type, target: this };
-    for (const h of [...list]) {
-      try {
-        h(event, ...payload);
-      } catch (e) {
-        log.error('trigger', type, e);
-      }
-    }
+    this.named.fire(type, { type, target: this }, ...payload);
   }
 
   count(type: string): number {
-    return this.handlers.get(type)?.length ?? 0;
+    return this.named.listenerCount(type);
   }
 }
