@@ -1,6 +1,6 @@
 // The host profile: the role that the login's room id and mode give, the features that role
 // admits, and their current state as the room's mode and guest count change.
-import { Emitter, type Handler } from './emitter';
+import { NamedEmitter, type Subscription } from '../base/event';
 
 /** Role ids; each is one bit, so a feature's mask admits a set of roles. */
 export const RoleId = {
@@ -53,6 +53,14 @@ export interface StateUpdated {
   guests: number;
 }
 
+/** What each of the profile's events carries. */
+export interface ProfileEvents {
+  'state.updated': StateUpdated;
+  'profile.updated': undefined;
+}
+export type ProfileEventName = keyof ProfileEvents;
+type Raised = { [K in ProfileEventName]: [payload: ProfileEvents[K]] };
+
 export class Feature {
   private enabled = true;
 
@@ -89,7 +97,7 @@ export function roleIdOf(source: ProfileSource): RoleIdValue {
 export class Profile {
   readonly Features: Features;
   private readonly roleId: RoleIdValue;
-  private readonly events = new Emitter();
+  private readonly events = new NamedEmitter<Raised>({ name: 'profile' });
 
   constructor(source: ProfileSource) {
     this.roleId = roleIdOf(source);
@@ -98,9 +106,9 @@ export class Profile {
       features[name] = new Feature(FeatureMask[name], this.roleId);
     }
     this.Features = features;
-    this.events.on<StateUpdated>(ProfileEvent.stateUpdated, (s) => {
+    this.events.on(ProfileEvent.stateUpdated, (s) => {
       this.update({ stream: Number(s?.roomMode), guests: Number(s?.guests) || 0 });
-      this.events.emit(ProfileEvent.profileUpdated);
+      this.events.fire(ProfileEvent.profileUpdated, undefined);
     });
   }
 
@@ -119,17 +127,18 @@ export class Profile {
     StreamPublic.state(state.stream === RoomModeValue.Public || state.guests === 0);
   }
 
-  on<T = unknown>(name: string, handler: Handler<T>): () => void {
-    return this.events.on<T>(name, handler);
+  /** Subscribes; a handler that throws is logged and the others still run. */
+  on<K extends ProfileEventName>(name: K, handler: (payload: ProfileEvents[K]) => void): Subscription {
+    return this.events.on(name, (payload) => handler(payload as ProfileEvents[K]));
   }
 
-  once<T = unknown>(name: string, handler: Handler<T>): () => void {
-    return this.events.once<T>(name, handler);
+  once<K extends ProfileEventName>(name: K, handler: (payload: ProfileEvents[K]) => void): Subscription {
+    return this.events.once(name, (payload) => handler(payload as ProfileEvents[K]));
   }
 
   /** Raises one of the profile's events ("state.updated" with `roomMode` and `guests`). */
-  trigger(name: string, payload?: unknown): void {
-    this.events.emit(name, payload);
+  trigger<K extends ProfileEventName>(name: K, payload: ProfileEvents[K]): void {
+    this.events.fire(name, ...([payload] as Raised[K]));
   }
 
   /** Drops every subscriber, its own included; the profile is no longer updated. */

@@ -155,7 +155,7 @@ export class Menu {
     this.offProfile?.();
     this.boundProfile = profile;
     // Listening to the state report itself: the profile updates its features before us.
-    this.offProfile = profile?.on<StateUpdated>(ProfileEvent.stateUpdated, (s) => this.onState(s)) ?? null;
+    this.offProfile = profile?.on(ProfileEvent.stateUpdated, (s) => this.onState(s)) ?? null;
   }
 
   setActive(id: MenuItemId): void {
