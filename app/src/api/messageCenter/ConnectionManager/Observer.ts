@@ -17,7 +17,7 @@ export class Observer {
   });
 
   on(name: string, handler: ObserverHandler): Subscription {
-    const entry = handler as unknown as (...values: unknown[]) => void;
+    const entry = handler as (...values: unknown[]) => void;
     return this.events.on(name, (...values) => entry(...values));
   }
 
