@@ -23,10 +23,19 @@ export const cameraOn = (page: Page) =>
     return stream?.getTracks().some((t) => t.readyState === 'live') ?? false;
   });
 
-/** A fresh phone signed in as the host, on the start screen with the preview uncovered. */
-export async function signedInHost(e2e: E2E, user = 'demo', password = 'demo1234') {
+/**
+ * A fresh phone signed in as the host, on the start screen with the preview uncovered. `prepare`
+ * runs on the page before the app loads (an init script that watches the camera, for instance).
+ */
+export async function signedInHost(
+  e2e: E2E,
+  user = 'demo',
+  password = 'demo1234',
+  prepare?: (page: Page) => Promise<unknown>,
+) {
   const phone = await e2e.newPhone();
   const { page } = phone;
+  await prepare?.(page);
   await page.goto('/');
   await expect.poll(() => activePage(page)).toBe('loginpage');
   await page.getByPlaceholder('User Name').fill(user);
