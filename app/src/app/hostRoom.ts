@@ -44,8 +44,8 @@ const log = createLogger('app.hostRoom');
 
 export { HOST_ROOM_EVENTS, type HostRoomEventName };
 
-/** Raised every 5.5 s while live; logging it would drown everything else. */
-const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback']);
+/** Pings every 5.5 s and chat lines many a second: logging them would drown everything else. */
+const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback', 'OnTextMessageCallback']);
 
 /** A burst of disconnect reports (socket close, error, state change) is handled once, this much later. */
 export const DISCONNECT_HANDLING_DELAY_MS = 1000;
@@ -84,20 +84,6 @@ function stateOf(app: object): GlueState {
   return s;
 }
 
-function describeArgs(args: unknown[]): string {
-  const text = args
-    .map((a) => {
-      if (typeof a === 'string') return a;
-      try {
-        return JSON.stringify(a);
-      } catch {
-        return String(a);
-      }
-    })
-    .join(', ');
-  return text.length > 300 ? `${text.slice(0, 300)}...` : text;
-}
-
 type Glue = HostRoomGlueMethods & ThisType<AppContext>;
 
 export const hostRoomGlue: Glue = {
@@ -134,7 +120,8 @@ export const hostRoomGlue: Glue = {
     }
     const relay = <K extends HostRoomEventName>(name: K): void => {
       const raise = (...args: AppEvents[K]): void => {
-        if (!UNLOGGED_EVENTS.has(name)) log.info('registerEventTriggers', `${name}(${describeArgs(args)})`);
+        // The name only: the arguments carry guests' names and words, which stay out of the log.
+        if (!UNLOGGED_EVENTS.has(name)) log.info('registerEventTriggers', name);
         this.trigger(name, ...args);
       };
       room[name] = raise as HostRoom[K];
