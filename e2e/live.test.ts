@@ -178,6 +178,14 @@ describe('the kinds of show', () => {
     expect((await e2e.control.stream(room.streamName)).publishUrlMatches).toBe(true);
   });
 
+  it('a topic host is told the stream topic', async () => {
+    const { page } = await signedIn('topichost', 'topic1234');
+    await goLive(page, 'Public Stream', 'Kitchen');
+    await expect
+      .poll(() => chatTexts(page), { timeout: 5000 })
+      .toContain('Your stream topic has been set to: Kitchen');
+  });
+
   it('the back button on the live screen asks the same question as End stream', async () => {
     const { page } = await signedIn('publiconly', 'public1234');
     await goLive(page, 'Public Stream', 'Bedroom');
@@ -276,6 +284,10 @@ describe('the room and the ingest during a show', () => {
     const { page } = await signedIn('demo', 'demo1234');
     await goLive(page, 'Public Stream', 'Outdoors');
     await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
+    // The first show's current location is Outdoors already: reported, but no line.
+    await e2e.control.waitForJournal({ name: '/host_roomlocationchange' }, () => true, 5000);
+    await page.waitForTimeout(300);
+    expect(await chatTexts(page)).not.toContain('Your location has been set to');
     const { streamName } = await e2e.control.getStream(1001);
 
     await expect

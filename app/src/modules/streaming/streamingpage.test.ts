@@ -6,6 +6,8 @@ import type { HostRoom } from '../../api/hostroom';
 import { RETRY_NEVER } from '../../api/hostroom/roomState';
 import { subscription } from '../../base/event';
 import { HttpError } from '../../platform/interfaces';
+import { pageManager } from '../../ui/page.manager';
+import type { PageEvent } from '../../ui/pageKit';
 import { MessageManager } from '../../ui/windows/manager';
 import type { WindowSettings } from '../../ui/windows/window';
 import { ScreenText } from './screenTexts';
@@ -150,5 +152,32 @@ describe('the location report', () => {
     await settle();
     expect([app.locationID, app.locationName]).toEqual([100, 'Outdoors']);
     expect(triggered).toEqual([LOCATION_CHANGED_EVENT]);
+  });
+});
+
+describe('entering the live screen', () => {
+  const data = { type: 0, location: { id: 104, name: 'Bathroom' } };
+  const START_PAGE = 'tospage';
+  const from = (prev: string) => ({ detail: { prevPage: { id: prev } } }) as unknown as PageEvent;
+
+  it.each([
+    ['no data', null],
+    ['data without a location', { type: 1 }],
+  ])('with %s goes back to the start screen', (_case, pageData) => {
+    const change = vi.spyOn(pageManager, 'change').mockImplementation(() => undefined);
+    screen.callbacks.onPageBeforeShow(from(START_PAGE), pageData);
+    expect(change).toHaveBeenCalledWith(START_PAGE, undefined, { transition: 'none' });
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it('from the start screen reports the location and clears the connect flag; back from the messages the show goes on', () => {
+    const start = { connectInProgress: true };
+    app.tospage = start;
+    screen.callbacks.onPageBeforeShow(from('messages'), data);
+    expect(platform.http.requests).toEqual([]);
+    expect(start.connectInProgress).toBe(true);
+    screen.callbacks.onPageBeforeShow(from(START_PAGE), data);
+    expect(platform.http.requests.map((r) => new URL(r.url).searchParams.get('locationid'))).toEqual(['104']);
+    expect(start.connectInProgress).toBe(false);
   });
 });
