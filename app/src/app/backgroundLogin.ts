@@ -91,7 +91,9 @@ export function startAutoLogin(app: AppContext): boolean {
   clearRetry(s);
   s.mode = 'auto';
   s.failures = 0;
-  // At a start the blank start page is up; it says what is going on.
+  // The blank start page says what is going on. At a start it is up already; after a timed-out
+  // absence the screen left behind belongs to the ended session and must not look signed in.
+  if (!pageManager.isActive(Page.default)) pageManager.change(Page.default, null, { transition: 'none' });
   setSigningIn(true);
   if (app.login()) return true;
   end(s);

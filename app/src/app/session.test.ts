@@ -544,6 +544,7 @@ describe('resume decision', () => {
       app.fetchAnnouncement.mockResolvedValue('t');
       const data = { mid: 5, username: 'bob' };
       snapshot({ activePage: 'messagesDetails', activePageData: data }, 20000);
+      fakePages.active = 'messagesDetails';
       let retryAtLogout: number | undefined;
       vi.mocked(app.tospage.performLogout).mockImplementation(() => {
         retryAtLogout = app.hostroom.reConnectRetry;
@@ -559,6 +560,8 @@ describe('resume decision', () => {
       expect(app.hostroom.reConnectRetry).toBe(0);
       expect(sendLogin).toHaveBeenCalledTimes(1);
       expect(app.tospage.togglePreviewButtonClicked).toHaveBeenCalledTimes(1);
+      // Meanwhile the ended session's screen gives way to "Signing in…" on the blank start page.
+      expect(fakePages.last()?.id).toBe('defaultpage');
 
       // The login answer arrives; the remembered page follows once the locations are in.
       fake.http.handler = () => ({ text: '<Items/>' });
