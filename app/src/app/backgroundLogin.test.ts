@@ -7,7 +7,12 @@ import { emitter } from '../core/emitter';
 import { setLogSink } from '../core/logger';
 import { TIMER_EVENT } from '../core/timer';
 import { Events } from '../services/messageCenterEvents';
-import { backgroundLoginMode, RETRY_DELAYS_MS, startAutoLogin } from './backgroundLogin';
+import {
+  backgroundLoginMode,
+  RENEWAL_MIN_INTERVAL_MS,
+  RETRY_DELAYS_MS,
+  startAutoLogin,
+} from './backgroundLogin';
 import { ANNOUNCEMENT_WAIT_MS } from './session';
 
 vi.mock('../ui/page.manager', async () => ({
@@ -186,6 +191,18 @@ describe('renewing a refused message-center session', () => {
     expect(fakeMessageCenter.close).toHaveBeenCalled();
     expect(fakePages.shown()).toEqual(['loginpage']);
     expect(failureShown).toEqual(['ACCOUNT_FROZEN']);
+  });
+
+  it('a session refused again right after a renewal waits out the minute before the next', async () => {
+    await signedIn();
+    fakeMessageCenter.raise(Events.SESSION_REFUSED, '604');
+    loginSucceeds();
+    for (let i = 0; i < 5; i++) fakeMessageCenter.raise(Events.SESSION_REFUSED, '604');
+    expect(sendLogin).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RENEWAL_MIN_INTERVAL_MS - 1000);
+    expect(sendLogin).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sendLogin).toHaveBeenCalledTimes(2);
   });
 
   it('is not asked for while signed out', async () => {

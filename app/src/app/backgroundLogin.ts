@@ -19,6 +19,8 @@ import { pageManager } from '../ui/page.manager';
 const log = createLogger('app.backgroundLogin');
 
 export const SIGNING_IN_TEXT = 'Signing in…';
+/** A session refused again this soon after a renewal waits out the rest: no storm of sign-ins. */
+export const RENEWAL_MIN_INTERVAL_MS = 60_000;
 /** Waits between attempts while the server cannot be reached: doubling, then every 30 s. */
 export const RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
 
@@ -31,6 +33,9 @@ interface State {
   /** A renewal waits for the end of the show. */
   renewalWaiting: boolean;
   offWait: (() => void) | null;
+  /** When the latest renewal went out, and the timer of one put off because of it. */
+  renewedAt: number;
+  renewalTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 const states = new WeakMap<object, State>();
@@ -38,7 +43,15 @@ const states = new WeakMap<object, State>();
 function stateOf(app: object): State {
   let s = states.get(app);
   if (!s) {
-    s = { mode: null, failures: 0, retryTimer: undefined, renewalWaiting: false, offWait: null };
+    s = {
+      mode: null,
+      failures: 0,
+      retryTimer: undefined,
+      renewalWaiting: false,
+      offWait: null,
+      renewedAt: Number.NEGATIVE_INFINITY,
+      renewalTimer: undefined,
+    };
     states.set(app, s);
   }
   return s;
@@ -117,7 +130,18 @@ export function requestRenewal(app: AppContext): void {
     return;
   }
   stopWaiting(s);
+  if (s.renewalTimer !== undefined) return;
+  const soon = s.renewedAt + RENEWAL_MIN_INTERVAL_MS - Date.now();
+  if (soon > 0) {
+    log.warn('requestRenewal', `session refused again right after a renewal; renewing in ${soon} ms`);
+    s.renewalTimer = setTimeout(() => {
+      s.renewalTimer = undefined;
+      requestRenewal(app);
+    }, soon);
+    return;
+  }
   log.info('requestRenewal', 'renewing the message-center session with a silent sign-in');
+  s.renewedAt = Date.now();
   s.mode = 'renew';
   s.failures = 0;
   if (!app.login()) {
