@@ -88,8 +88,8 @@ describe('an open list', () => {
     });
     await expect
       .poll(() => rowTexts(page).then((rows) => rows[1]?.slice(0, 2)), { timeout: 10_000 })
-      // The name is shown as written; the text is cleaned to plain text, its markup dropped.
-      .toEqual([name, 'x']);
+      // The name and the text are shown as written (the text shortened), never as elements.
+      .toEqual([name, '<b>x</b> <img src=x...']);
     expect(await page.locator('#messages .mc-list img, #messages .mc-list b').count()).toBe(0);
     // A name filter takes the markup as the letters it is.
     await page.getByPlaceholder('Search a User').fill('<IMG');

@@ -302,7 +302,7 @@ describe('unread total', () => {
     // The content renderer loads with the connection; the notices wait for it.
     await vi.waitFor(() => expect(setNotice).toHaveBeenCalledTimes(2));
     expect(setNotice.mock.calls).toEqual([
-      [{ text: 'Hi there', color: '#2196f3', silent: false }],
+      [{ text: '<b>Hi</b> there', color: '#2196f3', silent: false }],
       [{ text: 'Still running', color: '#2196f3', silent: false }],
     ]);
   });
@@ -731,8 +731,8 @@ describe('message content', () => {
     fake.markup.sanitize = () => {
       throw new Error('no DOM');
     };
-    expect(await mcm.getMessageContent(record(0, ['<img src=x onerror=alert(1)>']), FULL)).toBe('');
-    expect(await mcm.getMessageContent(record(0, ['<img src=x onerror=alert(1)>']), TEXTONLY)).toBe('');
+    await loaded('31', '<b>{0}</b>');
+    expect(await mcm.getMessageContent(record(31, ['<img src=x onerror=alert(1)>']), FULL)).toBe('');
   });
 
   it('waits for the sanitizer before content, and shows it escaped when the sanitizer cannot load', async () => {
@@ -853,11 +853,21 @@ describe('cleaning content from other users', () => {
 
   it('shows markup-looking text of a plain message as text in TEXTONLY, never as elements', async () => {
     await openManager();
-    expect(await mcm.getMessageContent(record(0, ['&lt;b&gt;x&lt;/b&gt; <i>y</i>']), TEXTONLY)).toBe(
-      '<b>x</b> y',
+    // What the sender typed shows as typed, entities and tags alike; only line breaks are breaks.
+    expect(await mcm.getMessageContent(record(0, ['&lt;b&gt; <i>y</i><br/>z']), TEXTONLY)).toBe(
+      '&lt;b&gt; <i>y</i>\nz',
     );
-    const html = await mcm.getMessageContent(record(0, ['&lt;b&gt;x&lt;/b&gt;']), FULL);
-    expect(inspect(html).tags).toEqual([]);
+    const done = mcm.preloadMessageTemplates(['32']);
+    fake.http.respond(templatesXml(['32', '{0}']), 'im_msgtemplate');
+    await done;
+    const html = await mcm.getMessageContent(
+      record(32, ['<img src=x onerror=alert(1)> <b>x</b><br>y']),
+      FULL,
+    );
+    expect(inspect(html).tags).toEqual(['br']);
+    expect(new JSDOM(`<body>${html}</body>`).window.document.body.textContent).toBe(
+      '<img src=x onerror=alert(1)> <b>x</b>y',
+    );
   });
 
   it('drops a javascript: address put into a template picture by a parameter', async () => {

@@ -30,6 +30,8 @@ const log = createLogger('messageCenterManager');
 const SAFE_TAGS = ['br', 'img', 'a'];
 const SAFE_ATTRIBUTES = ['src', 'alt', 'width', 'height', 'class', 'href', 'target', 'rel', 'title'];
 
+const LINE_BREAK = /<\s*br\s*\/?\s*>/i;
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -132,14 +134,15 @@ export class MessageContent {
   }
 
   /**
-   * One content element from another user, made safe as markup first (only line breaks kept,
-   * quotes escaped so it cannot leave an attribute of a template), then with our short links
+   * One content element from another user, escaped as text first (only line breaks kept; quotes
+   * escaped too, so it cannot leave an attribute of a template), then with our short links
    * activated, or normalised to an https address when it is wholly a picture on the media host.
    */
   private rewriteContent(part: unknown): string {
     const raw = part === null || part === undefined ? '' : String(part);
-    let safe = platform().markup.sanitize(raw, { allowedTags: ['br'], allowedAttributes: [] });
-    safe = safe.replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+    // What a user wrote is text (the app sends what the host types as it is): markup in it shows
+    // as the characters typed and never becomes an element. Only line-break elements stay breaks.
+    let safe = raw.split(LINE_BREAK).map(escapeAttribute).join('<br>');
     safe = this.activateShortLinks(safe);
     if (this.mediaPatterns.some((p) => p.test(safe.trim()))) {
       safe = `https://${trimS(safe, ['https://', 'http://', '//']).toLowerCase()}`;
