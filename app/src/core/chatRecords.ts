@@ -169,6 +169,12 @@ export function setChatRecordMuted(record: Element, isMuted: boolean): void {
   for (const part of Array.from(record.querySelectorAll<HTMLElement>('.mute'))) part.hidden = !isMuted;
 }
 
+/** Puts message-center content into a record's body, cleaned again so no caller can slip raw markup in. */
+export function setChatRecordBody(record: Element, markup: string): void {
+  const node = record.querySelector<HTMLElement>('.message');
+  if (node) node.innerHTML = platform().markup.sanitize(String(markup ?? ''));
+}
+
 /** A system notice line; the text goes in as plain text. */
 export function createSystemMessage(text?: string | null, id?: string): HTMLDivElement {
   const node = el('div', ['system_msg']);
@@ -189,6 +195,7 @@ export const helper = {
   findChatRecords,
   chatRecordGuest,
   setChatRecordMuted,
+  setChatRecordBody,
   noConnectionMsg,
   visible,
   invisible,
