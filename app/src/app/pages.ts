@@ -26,4 +26,6 @@ export const pages: PageRegistry & Partial<Record<PageId, ScreenLoader>> = {
   streaming: () => import('../modules/streaming/streamingpage').then((m) => m.streamingpage),
   schedule: () => import('../modules/doNotDisturb/schedule').then((m) => m.schedule),
   scheduleDay: () => import('../modules/doNotDisturb/scheduleDay').then((m) => m.scheduleDay),
+  messagesDetails: () =>
+    import('../modules/messageCenter/conversation/messagesDetails').then((m) => m.messagesDetails),
 };

@@ -16,6 +16,7 @@ export const Text = {
   today: 'Today',
   you: 'you',
   timeline: 'Messages',
+  conversation: 'Conversation',
   loading: 'Loading messages',
   sendFailed: 'Your message was not sent. Please try again.',
   sendTimedOut: 'Your message could not be sent: no answer from the message center. Please try again.',

@@ -90,6 +90,10 @@ export class Viewport implements TimelineView, IDisposable {
     this.list.setAttribute('role', 'list');
     this.list.setAttribute('aria-label', Text.timeline);
     this.container.classList.add('mc-timeline');
+    // A scrolling region is reachable from the keyboard too.
+    this.container.tabIndex = 0;
+    this.container.setAttribute('role', 'region');
+    this.container.setAttribute('aria-label', Text.conversation);
     this.container.replaceChildren(band(Direction.ToOlder), this.list, band(Direction.ToNewer));
     this.frame = document.createElement('div');
     this.frame.className = 'mc-timeline-frame';
