@@ -326,6 +326,20 @@ describe('opening from a push', () => {
     await expect.poll(() => activePage(page)).toBe('messagesDetails');
   });
 
+  it('two senders with the same text give two banners, each opening its own conversation', async () => {
+    const { page } = await signIn();
+    await push(BOB, 'bob_2', { text: 'Same words' });
+    await push('200200', 'carla88', { text: 'Same words' });
+    await expect.poll(() => page.locator('.push-banner .push-title').last().textContent()).toBe('bob_2');
+    // The first closes by itself; the second comes after it.
+    await expect
+      .poll(() => page.locator('.push-banner.active .push-title').textContent(), { timeout: 8000 })
+      .toBe('carla88');
+    await page.locator('.push-banner.active').tap();
+    await expect.poll(() => activePage(page)).toBe('messagesDetails');
+    await expect.poll(() => page.locator('#messagesDetails .mcd-title').textContent()).toBe('carla88');
+  });
+
   it('shows a hostile name and text as text in the banner, the header, the rows and the block question', async () => {
     await e2e.control.sendMessage('demo', { from: '200900', nickname: HOSTILE, text: `${HOSTILE}<b>x</b>` });
     const { page } = await signIn();

@@ -455,6 +455,10 @@ describe('collaborators', () => {
     (handler as ((count: number) => void) | null)?.(11);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.fake.badgeCount).toBe(11);
+    // Everything read: the badge goes back to zero.
+    (handler as ((count: number) => void) | null)?.(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.fake.badgeCount).toBe(0);
   });
 
   it('skips conversations without a user tag', async () => {

@@ -130,7 +130,21 @@ export class NotificationManager {
   /** Hands over the collaborators (wired at start-up). */
   use(deps: NotificationDeps): void {
     this.deps = deps;
-    deps.messageCenter.setBadgeHandler?.((count) => this.setBadge(count));
+    deps.messageCenter.setBadgeHandler?.((count) => this.showUnreadTotal(count));
+  }
+
+  /**
+   * The message center's unread total on the icon. Unlike a notification's count, a total of 0 is
+   * known news: everything has been read, so the badge goes (it would stay at the last count).
+   */
+  showUnreadTotal(total: number): void {
+    if (Number(total) === 0) {
+      platform()
+        .badge.clear()
+        .catch((e: unknown) => log.warn('showUnreadTotal', e));
+      return;
+    }
+    this.setBadge(total);
   }
 
   /** Registers if needed; completes with the token known then, or null. */

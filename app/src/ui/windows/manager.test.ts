@@ -6,7 +6,7 @@ import { type PageKit, pageKit } from '../pageKit';
 import { MessageManagerImpl, windowIdentity } from './manager';
 import { MessageStyle } from './messageStyle';
 import { PUSH_REMOVE_MS, PUSH_VISIBLE_MS } from './push';
-import { TEMPLATE_NOT_FOUND, type WindowResult } from './window';
+import { TEMPLATE_NOT_FOUND, type WindowResult, type WindowSettings } from './window';
 
 beforeAll(installDialogStandIns);
 
@@ -60,7 +60,17 @@ describe('identity', () => {
     [{ text: 'a', buttons: [{ text: 'Yes' }] }, { text: 'a', buttons: [{ text: 'No' }] }, false],
     [{ text: 'a' }, { text: 'b' }, false],
     [{ text: 'a', buttons: [{ text: 'Yes' }] }, { text: 'a' }, false],
-  ])('%j and %j are the same window: %s', (a, b, same) => {
+    [
+      { style: MessageStyle.Push, text: 'hi', title: 'bob' },
+      { style: MessageStyle.Push, text: 'hi', title: 'bob' },
+      true,
+    ],
+    [
+      { style: MessageStyle.Push, text: 'hi', title: 'bob' },
+      { style: MessageStyle.Push, text: 'hi', title: 'carla' },
+      false,
+    ],
+  ] as [WindowSettings, WindowSettings, boolean][])('%j and %j are the same window: %s', (a, b, same) => {
     expect(windowIdentity(a) === windowIdentity(b)).toBe(same);
   });
 });

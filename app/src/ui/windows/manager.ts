@@ -27,9 +27,15 @@ export const WINDOW_TEMPLATE_ID = 'tplWindow';
 
 const log = createLogger('MessageManager');
 
-/** Identity of a window: the hash of its button labels (actions left out) and its text. */
-export function windowIdentity(settings: Pick<WindowSettings, 'buttons' | 'text'>): number {
-  return hash(JSON.stringify({ buttons: settings.buttons, text: settings.text }) ?? '');
+/**
+ * Identity of a window: the hash of its button labels (actions left out) and its text. A push
+ * banner's title (the sender) counts too: two senders with the same text are two banners.
+ */
+export function windowIdentity(
+  settings: Pick<WindowSettings, 'buttons' | 'text' | 'title' | 'style'>,
+): number {
+  const title = settings.style === MessageStyle.Push ? settings.title : undefined;
+  return hash(JSON.stringify({ buttons: settings.buttons, text: settings.text, title }) ?? '');
 }
 
 export class MessageManagerImpl {
