@@ -292,23 +292,32 @@ describe('blocking', () => {
   it.each([
     ['block', "Are you sure you want to block 'bob_2'?", 1],
     ['unblock', "Are you sure you want to unblock 'bob_2'?", 0],
-  ])('%s asks, sends im_setuserrelation and returns to the list', async (_name, question, mark) => {
-    const { page } = await signIn();
-    await openByPush(page);
-    const since = await seq();
-    await page.locator('#messagesDetails .mcd-block').tap();
-    await expect.poll(() => page.getByRole('dialog').textContent()).toContain(question);
-    await page.getByRole('button', { name: 'Yes' }).tap();
-    const sent = await e2e.control.waitForJournal({ service: 'mc', name: 'im_setuserrelation', since });
-    expect(Object.fromEntries(sent.fields ?? [])).toMatchObject({
-      partytag: BOB,
-      relation: '3',
-      value: String(mark),
-    });
-    await expect.poll(() => activePage(page)).toBe('messages');
-    const list = await e2e.control.conversations('demo');
-    expect(JSON.stringify(list)).toContain(`"blockedhim":${mark}`);
-  });
+  ])(
+    '%s asks, sends im_setuserrelation, and the conversation then carries the new state',
+    async (_name, question, mark) => {
+      const { page } = await signIn();
+      await openByPush(page);
+      const since = await seq();
+      await page.locator('#messagesDetails .mcd-block').tap();
+      await expect.poll(() => page.getByRole('dialog').textContent()).toContain(question);
+      await page.getByRole('button', { name: 'Yes' }).tap();
+      const sent = await e2e.control.waitForJournal({ service: 'mc', name: 'im_setuserrelation', since });
+      expect(Object.fromEntries(sent.fields ?? [])).toMatchObject({
+        partytag: BOB,
+        relation: '3',
+        value: String(mark),
+      });
+      const bob = (await e2e.control.conversations('demo')).find((c) => String(c.usertag) === BOB);
+      expect(Number(bob?.blockedhim)).toBe(mark);
+      // Opened again, the conversation carries the new state.
+      await openByPush(page);
+      await expect
+        .poll(() =>
+          page.locator('#messagesDetails .mcd-block').evaluate((b) => b.classList.contains('unblock')),
+        )
+        .toBe(mark === 1);
+    },
+  );
 });
 
 describe('opening from a push', () => {
