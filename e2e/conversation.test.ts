@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
+import { openMessages, rowTexts } from '../tests/support/messageCenter';
 import { touchDragBy } from '../tests/support/touch';
 
 let e2e: E2E;
@@ -61,6 +62,14 @@ async function push(
   });
 }
 
+/** Opens a conversation from the list, as the host does from the start screen. */
+async function openFromList(page: Page, title: string) {
+  await openMessages(page);
+  await page.locator('#messages li.mc-row', { hasText: title }).locator('.mc-row-main').tap();
+  await expect.poll(() => activePage(page)).toBe('messagesDetails');
+  await waitForRows(page, 1);
+}
+
 /** Opens a conversation as the host does from a notification: the banner, then a tap on it. */
 async function openByPush(page: Page, party = BOB, name = 'bob_2', uid = '') {
   await push(party, name, { uid });
@@ -106,7 +115,7 @@ describe('opening and paging', () => {
   it('opens on the newest 20 in day groups, marks the unread ones read, then asks for the counters, at the bottom', async () => {
     const { page } = await signIn();
     const since = await seq();
-    await openByPush(page);
+    await openFromList(page, 'bob_2');
     await waitForRows(page, 20);
     expect(await historyRequests(since)).toEqual([{ count: '20' }]);
     const shown = await timeline(page);
@@ -293,13 +302,15 @@ describe('blocking', () => {
     ['block', "Are you sure you want to block 'bob_2'?", 1],
     ['unblock', "Are you sure you want to unblock 'bob_2'?", 0],
   ])(
-    '%s asks, sends im_setuserrelation, and the conversation then carries the new state',
-    async (_name, question, mark) => {
+    '%s asks, sends im_setuserrelation and returns to the list with the mark changed',
+    async (_n, question, mark) => {
       const { page } = await signIn();
-      await openByPush(page);
+      await openFromList(page, 'bob_2');
       const since = await seq();
       await page.locator('#messagesDetails .mcd-block').tap();
       await expect.poll(() => page.getByRole('dialog').textContent()).toContain(question);
+      await page.waitForTimeout(500);
+    await page.screenshot({ path: `/tmp/shots/conversation-${_n}-question.png` });
       await page.getByRole('button', { name: 'Yes' }).tap();
       const sent = await e2e.control.waitForJournal({ service: 'mc', name: 'im_setuserrelation', since });
       expect(Object.fromEntries(sent.fields ?? [])).toMatchObject({
@@ -307,10 +318,13 @@ describe('blocking', () => {
         relation: '3',
         value: String(mark),
       });
-      const bob = (await e2e.control.conversations('demo')).find((c) => String(c.usertag) === BOB);
-      expect(Number(bob?.blockedhim)).toBe(mark);
+      await expect.poll(() => activePage(page)).toBe('messages');
+      const bobRow = async () => (await rowTexts(page)).find(([title]) => title === 'bob_2')?.[3];
+      if (mark === 1) await expect.poll(bobRow).toBe('blocked');
+      else await expect.poll(bobRow).not.toBe('blocked');
       // Opened again, the conversation carries the new state.
-      await openByPush(page);
+      await page.locator('#messages li.mc-row', { hasText: 'bob_2' }).locator('.mc-row-main').tap();
+      await expect.poll(() => activePage(page)).toBe('messagesDetails');
       await expect
         .poll(() =>
           page.locator('#messagesDetails .mcd-block').evaluate((b) => b.classList.contains('unblock')),
@@ -331,6 +345,7 @@ describe('opening from a push', () => {
     await expect.poll(() => row.evaluate((r) => r.getBoundingClientRect().top)).toBeLessThan(200);
     // From the background: straight to the conversation.
     await page.locator('#messagesDetails .mcd-back').tap();
+    await expect.poll(() => activePage(page)).toBe('messages');
     await push(BOB, 'bob_2', { foreground: false });
     await expect.poll(() => activePage(page)).toBe('messagesDetails');
   });
