@@ -310,7 +310,7 @@ describe('blocking', () => {
       await page.locator('#messagesDetails .mcd-block').tap();
       await expect.poll(() => page.getByRole('dialog').textContent()).toContain(question);
       await page.waitForTimeout(500);
-    await page.screenshot({ path: `/tmp/shots/conversation-${_n}-question.png` });
+      await page.screenshot({ path: `/tmp/shots/conversation-${_n}-question.png` });
       await page.getByRole('button', { name: 'Yes' }).tap();
       const sent = await e2e.control.waitForJournal({ service: 'mc', name: 'im_setuserrelation', since });
       expect(Object.fromEntries(sent.fields ?? [])).toMatchObject({
