@@ -217,8 +217,8 @@ describe('push banners', () => {
         text: 'Hello there',
         callback: () => calls.push('first'),
       });
-      // The same text under another title is the same banner.
-      w.second = MessageManager.show({ style: MessageStyle.Push, title: 'other', text: 'Hello there' });
+      // The same text from the same sender is the same banner (another sender's is another one).
+      w.second = MessageManager.show({ style: MessageStyle.Push, title: 'anna', text: 'Hello there' });
       (w.first as Promise<unknown>).then((r) => {
         w.outcome = r;
       });

@@ -7,6 +7,10 @@
 export const SWIPE_OPEN_PX = 100;
 /** Beyond this the drag counts as a swipe: the row stays open and the list stops scrolling. */
 export const SWIPE_THRESHOLD_PX = 10;
+/** A finger that went further sideways than this made no tap, even when the row snaps back. */
+export const TAP_SLOP_PX = 4;
+/** The click a browser sends for a lifted finger can come a moment after the touch end. */
+export const DRAG_CLICK_WINDOW_MS = 400;
 
 export interface RowSwipeOptions {
   onStart?: (row: HTMLElement) => void;
@@ -25,6 +29,11 @@ export class RowSwipe {
   private drag: Drag | null = null;
   /** A row just dragged: the click that may follow the lifted finger is no tap. */
   private dragged: HTMLElement | null = null;
+  /**
+   * The press as pointer events see it: the browser holds touch moves back within its tap slop,
+   * but not pointer moves, so a short sideways move is only seen here.
+   */
+  private press: { row: HTMLElement; x: number; moved: boolean } | null = null;
   private readonly off: () => void;
 
   constructor(
@@ -39,7 +48,27 @@ export class RowSwipe {
     list.addEventListener('touchmove', move, opts);
     list.addEventListener('touchend', end, opts);
     list.addEventListener('touchcancel', end, opts);
+    const down = (e: PointerEvent) => {
+      const row = RowSwipe.swipeable(e.target);
+      this.press = row ? { row, x: e.clientX, moved: false } : null;
+    };
+    const slide = (e: PointerEvent) => {
+      if (this.press && Math.abs(e.clientX - this.press.x) > TAP_SLOP_PX) this.press.moved = true;
+    };
+    const up = () => {
+      const p = this.press;
+      this.press = null;
+      if (p?.moved) this.markDragged(p.row);
+    };
+    list.addEventListener('pointerdown', down, opts);
+    list.addEventListener('pointermove', slide, opts);
+    list.addEventListener('pointerup', up, opts);
+    list.addEventListener('pointercancel', up, opts);
     this.off = () => {
+      list.removeEventListener('pointerdown', down);
+      list.removeEventListener('pointermove', slide);
+      list.removeEventListener('pointerup', up);
+      list.removeEventListener('pointercancel', up);
       list.removeEventListener('touchstart', start);
       list.removeEventListener('touchmove', move);
       list.removeEventListener('touchend', end);
@@ -75,10 +104,8 @@ export class RowSwipe {
     if (dx >= 0 || Math.abs(dx) <= Math.abs(dy)) return;
     d.offset = Math.max(dx, -SWIPE_OPEN_PX);
     setOffset(d.row, d.offset);
-    if (dx < -SWIPE_THRESHOLD_PX) {
-      d.moved = true;
-      this.list.classList.add('mc-swiping');
-    }
+    if (dx < -TAP_SLOP_PX) d.moved = true;
+    if (dx < -SWIPE_THRESHOLD_PX) this.list.classList.add('mc-swiping');
   }
 
   private end(): void {
@@ -88,13 +115,15 @@ export class RowSwipe {
     d.row.classList.remove('dragging');
     if (d.offset < -SWIPE_THRESHOLD_PX) setOffset(d.row, -SWIPE_OPEN_PX);
     else this.close(d.row);
-    if (d.moved) {
-      this.dragged = d.row;
-      setTimeout(() => {
-        if (this.dragged === d.row) this.dragged = null;
-      }, 0);
-    }
+    if (d.moved) this.markDragged(d.row);
     this.list.classList.remove('mc-swiping');
+  }
+
+  private markDragged(row: HTMLElement): void {
+    this.dragged = row;
+    setTimeout(() => {
+      if (this.dragged === row) this.dragged = null;
+    }, DRAG_CLICK_WINDOW_MS);
   }
 
   /** True once for a click that ends a drag of this row (it is no tap). */

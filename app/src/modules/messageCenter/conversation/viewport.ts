@@ -19,6 +19,11 @@ import { ViewportItem } from './viewportItem';
 
 /** A finger must move this far before a drag counts. */
 export const DRAG_MIN_PX = 15;
+/**
+ * Rows out of view are laid out only when they come near it (their size is estimated until then),
+ * so for this long after an older page went in, the top message is put back whenever sizes settle.
+ */
+export const KEEP_POSITION_MS = 1000;
 /** Rows this close to the container's edge still count as in view. */
 const VISIBLE_SLACK_PX = 1;
 
@@ -71,6 +76,7 @@ export class Viewport implements TimelineView, IDisposable {
   /** An older page came back empty: scrolling at the top asks no more. */
   private olderExhausted = false;
   private disposed = false;
+  private keeping: { stop(): void } | null = null;
 
   constructor(private readonly options: ViewportOptions) {
     this.container = options.container;
@@ -119,6 +125,7 @@ export class Viewport implements TimelineView, IDisposable {
 
   dispose(): void {
     this.disposed = true;
+    this.keeping?.stop();
     this.subscriptions.dispose();
     this.events.dispose();
   }
@@ -156,7 +163,7 @@ export class Viewport implements TimelineView, IDisposable {
       // The view's own scroll is queued before "updated" is raised, so a listener's scroll comes after it.
       setTimeout(() => {
         if (this.disposed) return;
-        if (kept) this.restore(kept);
+        if (kept) this.keepWhileSizesSettle(kept);
         else this.scrollTo(null, direction);
       }, 0);
       this.trigger('updated', batch);
@@ -167,9 +174,11 @@ export class Viewport implements TimelineView, IDisposable {
     }
     for (const item of added) {
       item.loaded.then(() => {
-        if (kept) this.restore(kept);
         waiting -= 1;
-        if (waiting === 0) complete();
+        if (waiting > 0) return;
+        // Once for the whole batch: each measurement lays the whole list out.
+        if (kept) this.restore(kept);
+        complete();
       });
     }
   }
@@ -182,6 +191,25 @@ export class Viewport implements TimelineView, IDisposable {
     const row = this.firstRow();
     if (!row) return null;
     return { row, offset: this.offsetInContainer(row) };
+  }
+
+  /** Puts the top message back after each layout that changed sizes, until the host touches the list. */
+  private keepWhileSizesSettle(kept: KeptPosition): void {
+    this.keeping?.stop();
+    this.restore(kept);
+    const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (!Observer) return;
+    // Called after layout and before paint: the corrected position is the one painted.
+    const observer = new Observer(() => this.restore(kept));
+    observer.observe(this.list);
+    const timer = setTimeout(() => stop(), KEEP_POSITION_MS);
+    const stop = () => {
+      clearTimeout(timer);
+      observer.disconnect();
+      if (this.keeping === keeping) this.keeping = null;
+    };
+    const keeping = { stop };
+    this.keeping = keeping;
   }
 
   private restore(kept: KeptPosition): void {
@@ -335,6 +363,7 @@ export class Viewport implements TimelineView, IDisposable {
       this.container,
       'wheel',
       (e) => {
+        this.keeping?.stop();
         if (e.deltaY < 0 && this.container.scrollTop <= 0) this.pageAtTop();
       },
       { passive: true },
