@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { throttledPhone } from './phone.mjs';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -42,17 +43,8 @@ function watchUsable() {
   });
 }
 
-async function throttled(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
+function throttled(browser) {
+  return throttledPhone(browser, CPU_SLOWDOWN);
 }
 
 async function appStart(browser, url) {

@@ -4,6 +4,7 @@
 // against 20 plain rows put in at once, and the heap and node count at the end against the same
 // 10,000 rows drawn as plain markup, all measured in this run.
 import { tsImport } from 'tsx/esm/api';
+import { throttledPhone } from './phone.mjs';
 
 const TOTAL = Number(process.env.TIMELINE_BENCH_TOTAL) || 10_000;
 const CPU_SLOWDOWN = 4;
@@ -11,15 +12,7 @@ const LONG_TASK_MS = 50;
 const HARNESS = '/tests/browser/fixtures/timeline.html';
 
 async function phone(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { context, page, cdp } = await throttledPhone(browser, CPU_SLOWDOWN);
   await page.goto(url + HARNESS);
   await page.waitForFunction(() => window.timelineReady === true);
   return { context, page, cdp };
