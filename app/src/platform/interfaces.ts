@@ -271,12 +271,6 @@ export interface ErrorEvents {
   onUncaught(handler: (e: UncaughtError) => void): Unsubscribe;
 }
 
-/** The system browser, for links that must open outside the app. */
-export interface BrowserService {
-  /** Opens an http(s) address; anything else is refused. */
-  open(url: string): void;
-}
-
 export interface AlertService {
   /** The native alert, used only in non-production builds. */
   alert(text: string, title?: string): void;
@@ -307,8 +301,6 @@ export interface Platform {
   /** What the encoder measures of the stream it sends. */
   streamHealth?: StreamHealthSource;
   alert: AlertService;
-  /** Absent where nothing can open a link outside the app. */
-  browser?: BrowserService;
   push: PushService;
   permissions: PermissionDiagnostics;
   errors: ErrorEvents;

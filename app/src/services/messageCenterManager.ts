@@ -84,13 +84,6 @@ export type BadgeHandler = (count: number) => void;
 /** The manager's events as its emitter holds them: one value each. */
 type Raised = { [K in ManagerEvent]: [value: ManagerEvents[K]] };
 
-/** No answer, or one whose `Status` is given and is not 200. */
-function refused(answer: unknown): boolean {
-  if (answer === undefined || answer === null) return true;
-  const status = (answer as { Status?: unknown }).Status;
-  return status !== undefined && Number(status) !== 200;
-}
-
 function defaultBadge(count: number): void {
   const badge = platform().badge;
   const done = count > 0 ? badge.set(count) : badge.clear();
@@ -233,22 +226,20 @@ export class MessageCenterManager {
   }
 
   /** The answer of this very command, or "failed" (no answer) or "timeout" (none in time). */
-  private outcome<T>(answer: Promise<T | undefined>, what: string): Promise<CommandOutcome<T>> {
+  private outcome<T>(answer: Promise<T | undefined>): Promise<CommandOutcome<T>> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        log.warn(what, `no answer within ${COMMAND_ANSWER_TIMEOUT_MS} ms`);
-        resolve({ ok: false, reason: 'timeout' });
-      }, COMMAND_ANSWER_TIMEOUT_MS);
-      answer.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(refused(value) ? { ok: false, reason: 'failed' } : { ok: true, answer: value as T });
-        },
-        () => {
-          clearTimeout(timer);
-          resolve({ ok: false, reason: 'failed' });
-        },
-      );
+      const timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), COMMAND_ANSWER_TIMEOUT_MS);
+      const settle = (value: T | undefined) => {
+        clearTimeout(timer);
+        // No answer, or one whose `Status` is given and is not 200.
+        const status = (value as { Status?: number } | undefined)?.Status;
+        resolve(
+          value == null || (status !== undefined && +status !== 200)
+            ? { ok: false, reason: 'failed' }
+            : { ok: true, answer: value },
+        );
+      };
+      answer.then(settle, () => settle(undefined));
     });
   }
 
@@ -364,7 +355,7 @@ export class MessageCenterManager {
 
   /** Sends a message; completes with the service's answer or its absence (never fails). */
   send(userTag: string, text: string): Promise<CommandOutcome> {
-    return this.outcome(this.client.sendMessage(userTag, text), 'send');
+    return this.outcome(this.client.sendMessage(userTag, text));
   }
 
   getUsersAndLastMessage(): void {
@@ -389,11 +380,11 @@ export class MessageCenterManager {
 
   /** Blocks the user; completes with the service's answer or its absence (never fails). */
   block(userTag: string): Promise<CommandOutcome> {
-    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 1), 'block');
+    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 1));
   }
 
   unblock(userTag: string): Promise<CommandOutcome> {
-    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 0), 'unblock');
+    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 0));
   }
 
   spam(userTag: string): void {

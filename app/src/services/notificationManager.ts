@@ -2,6 +2,7 @@
 // host login sends, shows new-message notifications (a banner in the foreground, the conversation
 // itself when the host opened the app through one) and sets the app icon badge.
 import { Deferred } from '../core/deferred';
+import { nope } from '../core/helpers';
 import { markLoaded } from '../core/loadOrder';
 import { createLogger, keepSecret } from '../core/logger';
 import { settings } from '../core/settings';
@@ -130,21 +131,10 @@ export class NotificationManager {
   /** Hands over the collaborators (wired at start-up). */
   use(deps: NotificationDeps): void {
     this.deps = deps;
-    deps.messageCenter.setBadgeHandler?.((count) => this.showUnreadTotal(count));
-  }
-
-  /**
-   * The message center's unread total on the icon. Unlike a notification's count, a total of 0 is
-   * known news: everything has been read, so the badge goes (it would stay at the last count).
-   */
-  showUnreadTotal(total: number): void {
-    if (Number(total) === 0) {
-      platform()
-        .badge.clear()
-        .catch((e: unknown) => log.warn('showUnreadTotal', e));
-      return;
-    }
-    this.setBadge(total);
+    // Unlike a notification's count, an unread total of 0 is news: everything is read, the badge goes.
+    deps.messageCenter.setBadgeHandler?.((n) =>
+      n ? this.setBadge(n) : void platform().badge.clear().catch(nope),
+    );
   }
 
   /** Registers if needed; completes with the token known then, or null. */

@@ -10,15 +10,7 @@ import { createLogger } from '../../base/logger';
 import { ENCODER_SERVICE_NAME } from '../encoder';
 import type { Platform, PlatformSettings } from '../interfaces';
 import { webCredentials } from '../web/credentials';
-import {
-  webAlert,
-  webBadge,
-  webBrowser,
-  webDisplay,
-  webErrors,
-  webKeepAwake,
-  webSound,
-} from '../web/device-services';
+import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from '../web/device-services';
 import { webEncoder } from '../web/encoder';
 import { webHttp } from '../web/http';
 import { webImagePicker } from '../web/imagePicker';
@@ -128,8 +120,6 @@ export function createNativePlatform(
     encoder,
     streamHealth: encoder.health,
     alert: webAlert(),
-    // External links leave the web view: the shell opens them in the system browser.
-    browser: webBrowser(),
     push: push
       ? nativePush()
       : webPush({ http, sockets, relay: settings.pushRelay, senderId: settings.pushSenderId }),

@@ -1,7 +1,6 @@
 import type {
   AlertService,
   BadgeService,
-  BrowserService,
   DisplayService,
   ErrorEvents,
   KeepAwakeService,
@@ -145,16 +144,6 @@ const IDLE_TIMEOUT_MS = 5000;
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(work, 0);
-}
-
-/** A new browsing context without access back to the app; the shell hands it to the system browser. */
-export function webBrowser(): BrowserService {
-  return {
-    open(url) {
-      if (!/^https?:\/\//i.test(String(url))) return;
-      window.open(url, '_blank', 'noopener,noreferrer');
-    },
-  };
 }
 
 export function webAlert(): AlertService {

@@ -1,15 +1,7 @@
 import type { Platform, PlatformSettings } from '../interfaces';
 import { webCredentials } from './credentials';
 import { webDevice } from './device';
-import {
-  webAlert,
-  webBadge,
-  webBrowser,
-  webDisplay,
-  webErrors,
-  webKeepAwake,
-  webSound,
-} from './device-services';
+import { webAlert, webBadge, webDisplay, webErrors, webKeepAwake, webSound } from './device-services';
 import { webHttp } from './http';
 import { webImagePicker } from './imagePicker';
 import { webKeyboard } from './keyboard';
@@ -48,7 +40,6 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     encoder,
     streamHealth: encoder.health,
     alert: webAlert(),
-    browser: webBrowser(),
     push: webPush({ http, sockets, relay: settings.pushRelay, senderId: settings.pushSenderId }),
     permissions: webPermissions(),
     errors: webErrors(),

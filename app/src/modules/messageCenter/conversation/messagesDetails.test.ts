@@ -82,7 +82,6 @@ function make(extra: Partial<DetailsDeps> = {}) {
     isActive: () => true,
     host: () => ({ isStreaming: false, isPauseStreaming: false, roleId: 2 }),
     isIOS: () => false,
-    openLink: () => undefined,
     showLoader: () => undefined,
     hideLoader: () => undefined,
     ...extra,

@@ -77,7 +77,6 @@ export interface DetailsDeps {
   isActive(): boolean;
   host(): DetailsHost | null;
   isIOS(): boolean;
-  openLink(url: string): void;
   showLoader(): void;
   hideLoader(): void;
 }
@@ -89,7 +88,6 @@ const defaultDeps: DetailsDeps = {
   isActive: () => pageManager.isActive(DETAILS_PAGE_ID),
   host: () => conversationsState.host,
   isIOS: () => platform().device.describe().platform === 'iOS',
-  openLink: (url) => platform().browser?.open(url),
   showLoader: () => loader.show(),
   hideLoader: () => loader.hide(),
 };
@@ -256,7 +254,6 @@ export class ConversationScreen implements ScreenModule {
         userTagId: tag,
         removeableCallback: (r) => !isSystemUser(r.userId),
         content: (m) => service.getMessageContent(m, MessageViewTemplateType.FULL),
-        openLink: (url) => this.deps.openLink(url),
         onLayout: () => undefined,
       }),
     );

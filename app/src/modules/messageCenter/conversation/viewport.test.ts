@@ -193,26 +193,23 @@ describe('Viewport: requests and links', () => {
   });
 
   it('opens links outside the app, and only web addresses', async () => {
-    const openLink = vi.fn();
     const { view } = setUp({
-      openLink,
       content: (r) =>
         Promise.resolve(
           r.uid === 'a'
             ? '<a class="mc-link" href="https://s.test/x">s.test/x</a>'
-            : '<a href="javascript:alert(1)">j</a>',
+            : '<a href="ftp://x.test/j">j</a>',
         ),
     });
     view.trigger('update', Direction.ToOlder, [msg('b', day(1, 11)), msg('a', day(1, 9))]);
     await vi.runAllTimersAsync();
     const click = (uid: string) => {
+      const link = view.rowOf(uid)?.querySelector('a') as HTMLAnchorElement;
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-      view.rowOf(uid)?.querySelector('a')?.dispatchEvent(event);
-      return event.defaultPrevented;
+      link.dispatchEvent(event);
+      return { refused: event.defaultPrevented, target: link.target, rel: link.rel };
     };
-    expect(click('a')).toBe(true);
-    expect(openLink).toHaveBeenCalledWith('https://s.test/x');
-    click('b');
-    expect(openLink).toHaveBeenCalledTimes(1);
+    expect(click('a')).toEqual({ refused: false, target: '_blank', rel: 'noopener noreferrer' });
+    expect(click('b').refused).toBe(true);
   });
 });

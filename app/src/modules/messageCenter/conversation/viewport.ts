@@ -38,8 +38,6 @@ export interface ViewportOptions {
   removeableCallback?: RemoveableCheck;
   /** The markup to show for a message (cleaned). */
   content(record: Message): Promise<string>;
-  /** Opens a link of a message outside the app. */
-  openLink?(url: string): void;
   /** Lets the page lay itself out again after a row went. */
   onLayout?(): void;
   now?(): Date;
@@ -439,10 +437,12 @@ export class Viewport implements TimelineView, IDisposable {
     const target = e.target as Element | null;
     const link = target?.closest?.<HTMLAnchorElement>('a[href]');
     if (link) {
-      // Links open outside the app, never in its own web view.
-      e.preventDefault();
-      const href = link.href;
-      if (/^https?:\/\//i.test(href)) this.options.openLink?.(href);
+      // Links open outside the app, never in its own web view: a new browsing context without
+      // access back to the app, which the shell hands to the system browser. Anything but a
+      // web address goes nowhere.
+      if (!/^https?:\/\//i.test(link.href)) e.preventDefault();
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
       return;
     }
     if (!target?.closest('.icon-delete')) return;
