@@ -7,7 +7,6 @@ import { setLogSink } from '../core/logger';
 import { env } from '../env';
 import { HttpError, type Platform } from '../platform/interfaces';
 import {
-  COMMAND_ANSWER_TIMEOUT_MS,
   Events,
   type ManagerEvent,
   MessageCenterManager,
@@ -395,30 +394,18 @@ describe('operations', () => {
       ['unblock', (m) => m.unblock('900'), 'im_setuserrelation'],
     ];
 
-    it.each(waited)('%s completes with the answer', async (_n, run, commandName) => {
-      await openManager();
-      const done = run(mcm);
-      fake.http.respond(json({ Status: '200', Data: { x: 1 } }), commandName);
-      await expect(done).resolves.toEqual({ ok: true, answer: { Status: '200', Data: { x: 1 } } });
-    });
-
-    it.each(waited)('%s reports an error answer as failed', async (_n, run, commandName) => {
-      await openManager();
-      const done = run(mcm);
-      fake.http.respond(json({ Status: '500' }), commandName);
-      await expect(done).resolves.toEqual({ ok: false, reason: 'failed' });
-    });
-
-    it.each(waited)('%s reports no answer within the time-out', async (_n, run) => {
-      await openManager();
-      const done = run(mcm);
-      let outcome: unknown;
-      void done.then((o) => (outcome = o));
-      await vi.advanceTimersByTimeAsync(COMMAND_ANSWER_TIMEOUT_MS - 1);
-      expect(outcome).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toEqual({ ok: false, reason: 'timeout' });
-    });
+    it.each(waited)(
+      '%s completes with its answer, or with nothing when the command failed',
+      async (_n, run, name) => {
+        await openManager();
+        const done = run(mcm);
+        fake.http.respond(json({ Status: '200', Data: { x: 1 } }), name);
+        await expect(done).resolves.toEqual({ Status: '200', Data: { x: 1 } });
+        const failed = run(mcm);
+        fake.http.respond(new HttpError('network', 'down'), name);
+        await expect(failed).resolves.toBeUndefined();
+      },
+    );
 
     it('raises mcm.relation with the answer to a block', async () => {
       await openManager();

@@ -49,16 +49,6 @@ export const updateTimeout = 1500;
 export const UPDATE_REQUEST_COMMAND = 'mcm.updateRequest';
 export const UPDATE_COMMAND = 'mcm.update';
 
-/**
- * The service answers a command it could not carry out with nothing at all (or with an error the
- * client swallows): a send or a relation change not answered within this is reported as lost.
- */
-export const COMMAND_ANSWER_TIMEOUT_MS = 15_000;
-
-/** How a command that the caller waits for ended: the service's answer, or why there is none. */
-export type CommandOutcome<T = unknown> =
-  { ok: true; answer: T } | { ok: false; reason: 'failed' | 'timeout' };
-
 /** The folder of the conversation list. */
 const INBOX_FOLDER = 1;
 /** The background notice: the same look as the one set up at start, the message text instead of the default. */
@@ -225,24 +215,6 @@ export class MessageCenterManager {
     this.emit(Events.RECONNECTING, shown);
   }
 
-  /** The answer of this very command, or "failed" (no answer) or "timeout" (none in time). */
-  private outcome<T>(answer: Promise<T | undefined>): Promise<CommandOutcome<T>> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), COMMAND_ANSWER_TIMEOUT_MS);
-      const settle = (value: T | undefined) => {
-        clearTimeout(timer);
-        // No answer, or one whose `Status` is given and is not 200.
-        const status = (value as { Status?: number } | undefined)?.Status;
-        resolve(
-          value == null || (status !== undefined && +status !== 200)
-            ? { ok: false, reason: 'failed' }
-            : { ok: true, answer: value },
-        );
-      };
-      answer.then(settle, () => settle(undefined));
-    });
-  }
-
   /** While the app runs in the background, its notice tells what the latest message says. */
   private showInBackgroundNotice(message: Message): void {
     const background = platform().backgroundMode;
@@ -353,9 +325,9 @@ export class MessageCenterManager {
 
   // -------------------------------------------------------------- operations
 
-  /** Sends a message; completes with the service's answer or its absence (never fails). */
-  send(userTag: string, text: string): Promise<CommandOutcome> {
-    return this.outcome(this.client.sendMessage(userTag, text));
+  /** Sends a message; completes with the answer to it, or undefined when the command failed. */
+  send(userTag: string, text: string): Promise<unknown> {
+    return this.client.sendMessage(userTag, text);
   }
 
   getUsersAndLastMessage(): void {
@@ -378,13 +350,13 @@ export class MessageCenterManager {
     void this.client.setMessageReadStatus(userTag, uid, 1);
   }
 
-  /** Blocks the user; completes with the service's answer or its absence (never fails). */
-  block(userTag: string): Promise<CommandOutcome> {
-    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 1));
+  /** Blocks the user; completes with the answer ("mcm.relation" too), or undefined when it failed. */
+  block(userTag: string): Promise<unknown> {
+    return this.client.setRelation(userTag, relationType.BLOCKED_HIM, 1);
   }
 
-  unblock(userTag: string): Promise<CommandOutcome> {
-    return this.outcome(this.client.setRelation(userTag, relationType.BLOCKED_HIM, 0));
+  unblock(userTag: string): Promise<unknown> {
+    return this.client.setRelation(userTag, relationType.BLOCKED_HIM, 0);
   }
 
   spam(userTag: string): void {

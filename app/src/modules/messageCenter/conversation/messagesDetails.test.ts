@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../../tests/support/fakes';
 import { Message, Relation } from '../../../api/messageCenter/core/mappers/records';
 import { DisposableStore } from '../../../base/lifecycle';
-import type { CommandOutcome } from '../../../services/messageCenterManager';
 import type { PageScope } from '../../../ui/page.manager';
 import type { WindowResult, WindowSettings } from '../../../ui/windows/window';
+import { COMMAND_ANSWER_TIMEOUT_MS } from './answer';
 import {
   type ConversationData,
   ConversationScreen,
@@ -23,8 +23,8 @@ class FakeService implements DetailsService {
   sent: string[] = [];
   marked: string[] = [];
   relations: string[] = [];
-  sendOutcome: Promise<CommandOutcome> = Promise.resolve({ ok: true, answer: {} });
-  relationOutcome: Promise<CommandOutcome> = Promise.resolve({ ok: true, answer: {} });
+  sendAnswer: Promise<unknown> = Promise.resolve({ Status: '200' });
+  relationAnswer: Promise<unknown> = Promise.resolve({ Status: '200' });
   page: Message[] = [
     new Message({ message_uid: 'u1', message_time: 1_700_000_000, message_direction: 1, message_unread: 1 }),
   ];
@@ -44,7 +44,7 @@ class FakeService implements DetailsService {
   }
   send(_tag: string, text: string) {
     this.sent.push(text);
-    return this.sendOutcome;
+    return this.sendAnswer;
   }
   deleteMessage() {}
   markAsRead(_tag: string, uid: string) {
@@ -52,11 +52,11 @@ class FakeService implements DetailsService {
   }
   block(tag: string) {
     this.relations.push(`block ${tag}`);
-    return this.relationOutcome;
+    return this.relationAnswer;
   }
   unblock(tag: string) {
     this.relations.push(`unblock ${tag}`);
-    return this.relationOutcome;
+    return this.relationAnswer;
   }
   getMessageContent() {
     return Promise.resolve('text');
@@ -158,8 +158,8 @@ describe('blocking', () => {
     [false, "Are you sure you want to block 'bob_2'?", `block ${TAG}`],
     [true, "Are you sure you want to unblock 'bob_2'?", `unblock ${TAG}`],
   ])('blocked %s asks %s and waits for the answer before it returns', async (blocked, question, sent) => {
-    let answer!: (o: CommandOutcome) => void;
-    service.relationOutcome = new Promise((r) => {
+    let answer!: (o: unknown) => void;
+    service.relationAnswer = new Promise((r) => {
       answer = r;
     });
     await show({ username: 'bob_2', userTagId: TAG, blocked, limit: 1 });
@@ -169,13 +169,13 @@ describe('blocking', () => {
     expect(popups[0].text).toBe(question.replace(/'/g, '&#39;'));
     expect(service.relations).toEqual([sent]);
     expect(changes).toEqual([]);
-    answer({ ok: true, answer: {} });
+    answer({ Status: '200' });
     await done;
     expect(changes).toEqual(['messages']);
   });
 
   it('cuts a long name, escapes it, and stays with a failure message when the service does not answer', async () => {
-    service.relationOutcome = Promise.resolve({ ok: false, reason: 'timeout' });
+    service.relationAnswer = Promise.resolve(undefined);
     const name = `<b>${'x'.repeat(27)}`;
     await show({ username: name, userTagId: TAG, limit: 1 });
     await screen.confirmBlock();
@@ -208,25 +208,22 @@ describe('sending', () => {
   });
 
   it.each([
-    ['answered', { ok: true, answer: {} } as CommandOutcome, '', ''],
-    [
-      'refused',
-      { ok: false, reason: 'failed' } as CommandOutcome,
-      ' hi ',
-      'Your message was not sent. Please try again.',
-    ],
+    ['answered', () => Promise.resolve({ Status: '200' }), '', ''],
+    ['refused', () => Promise.resolve(undefined), ' hi ', 'Your message was not sent. Please try again.'],
     [
       'not answered in time',
-      { ok: false, reason: 'timeout' } as CommandOutcome,
+      () => new Promise(() => undefined),
       ' hi ',
       'Your message could not be sent: no answer from the message center. Please try again.',
     ],
-  ])('a send %s leaves the field %j with %j', async (_n, outcome, left, error) => {
-    service.sendOutcome = Promise.resolve(outcome);
+  ])('a send %s leaves the field %j with %j', async (_n, answer, left, error) => {
+    service.sendAnswer = answer();
     await show();
     const input = q<HTMLInputElement>('.mcd-input');
     input.value = ' hi ';
-    await screen.send();
+    const done = screen.send();
+    await vi.advanceTimersByTimeAsync(COMMAND_ANSWER_TIMEOUT_MS);
+    await done;
     expect(service.sent).toEqual([' hi ']);
     expect(input.value).toBe(left);
     expect(q('.mcd-error').textContent).toBe(error);

@@ -9,7 +9,6 @@ import { escapeHtml, limitLength } from '../../../core/helpers';
 import { createLogger } from '../../../core/logger';
 import { platform } from '../../../platform/registry';
 import {
-  type CommandOutcome,
   Events,
   MessageViewTemplateType,
   messageCenterManager,
@@ -20,6 +19,7 @@ import type { ChangeOptions } from '../../../ui/pageKit';
 import { MessageManager } from '../../../ui/windows/manager';
 import type { WindowResult, WindowSettings } from '../../../ui/windows/window';
 import { conversationsState } from '../state';
+import { type CommandOutcome, outcomeOf } from './answer';
 import { CacheWithHistory } from './cache';
 import { Controller, DEFAULT_PAGE_SIZE } from './controller';
 import { Direction } from './direction';
@@ -59,8 +59,8 @@ export interface ConversationData {
 export interface DetailsService extends TimelineService {
   on(name: string, handler: (value: never) => void): () => void;
   markAsRead(userTag: string, uid: string): void;
-  block(userTag: string): Promise<CommandOutcome>;
-  unblock(userTag: string): Promise<CommandOutcome>;
+  block(userTag: string): Promise<unknown>;
+  unblock(userTag: string): Promise<unknown>;
   getMessageContent(record: Message, viewType?: 0 | 1): Promise<string>;
 }
 
@@ -363,7 +363,7 @@ export class ConversationScreen implements ScreenModule {
     this.deps.showLoader();
     let outcome: CommandOutcome;
     try {
-      outcome = await (unblock ? this.deps.service.unblock(tag) : this.deps.service.block(tag));
+      outcome = await outcomeOf(unblock ? this.deps.service.unblock(tag) : this.deps.service.block(tag));
     } finally {
       this.blocking = false;
       this.deps.hideLoader();

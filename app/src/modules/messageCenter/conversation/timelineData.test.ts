@@ -56,7 +56,7 @@ class FakeService implements TimelineService {
 
   send(_tag: string, text: string) {
     this.sent.push(text);
-    return Promise.resolve({ ok: true as const, answer: { Status: '200' } });
+    return Promise.resolve({ Status: '200' });
   }
 
   deleteMessage(uid: string, tag: string): void {

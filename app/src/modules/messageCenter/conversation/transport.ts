@@ -3,7 +3,7 @@
 // per request), pages are asked one at a time in order, and a page that never comes times out.
 import type { Message } from '../../../api/messageCenter/core/mappers/records';
 import type { IDisposable } from '../../../base/lifecycle';
-import type { CommandOutcome } from '../../../services/messageCenterManager';
+import { type CommandOutcome, outcomeOf } from './answer';
 
 /** A page that has not come back within this is given up, so the view leaves its loading state. */
 export const HISTORY_TIMEOUT_MS = 15_000;
@@ -13,7 +13,8 @@ export type SendOutcome = CommandOutcome;
 /** What the transport uses of `messageCenterManager`. */
 export interface TimelineService {
   getHistory(userTag: string, count?: number, uid?: string): Promise<Message[] | undefined>;
-  send(userTag: string, text: string): Promise<SendOutcome>;
+  /** The answer to the send, or undefined when it failed. */
+  send(userTag: string, text: string): Promise<unknown>;
   deleteMessage(uid: string, userTag: string): void;
 }
 
@@ -40,7 +41,7 @@ export class MessageCenterTransport implements IDisposable {
 
   add(text: string): Promise<SendOutcome> {
     if (this.disposed) return Promise.resolve({ ok: false, reason: 'failed' });
-    return this.service.send(this.userTag, text);
+    return outcomeOf(this.service.send(this.userTag, text));
   }
 
   remove(uid: string): Promise<void> {
