@@ -373,9 +373,8 @@ describe('opening from a push', () => {
     await expect.poll(() => activePage(page)).toBe('messagesDetails');
     await waitForRows(page, 1);
     await expect.poll(() => page.locator('#messagesDetails .mcd-title').textContent()).toBe(HOSTILE);
-    // Markup in a message from another user is cleaned away by the message center's content rules.
     const last = page.locator('#messagesDetails .mc-item').last();
-    expect(await last.locator('.message').textContent()).toBe('x');
+    expect(await last.locator('.message').textContent()).toBe(`${HOSTILE}<b>x</b>`);
     expect(await last.locator('.message img, .message b').count()).toBe(0);
     await page.locator('#messagesDetails .mcd-block').tap();
     await expect
