@@ -7,11 +7,11 @@ import { webImagePicker } from './imagePicker';
 import { webKeyboard } from './keyboard';
 import { lazyEncoder } from './lazyEncoder';
 import { lazyImages, lazyTimePicker } from './lazyPickers';
+import { lazyPush } from './lazyPush';
 import { webLifecycle } from './lifecycle';
 import { webMarkup } from './markup';
 import { webNetwork } from './network';
 import { webPermissions } from './permissions';
-import { webPush } from './push';
 import { webSockets } from './sockets';
 import { webArea } from './storage';
 import { webXml } from './xml';
@@ -40,7 +40,7 @@ export function createWebPlatform(settings: PlatformSettings): Platform {
     encoder,
     streamHealth: encoder.health,
     alert: webAlert(),
-    push: webPush({ http, sockets, relay: settings.pushRelay, senderId: settings.pushSenderId }),
+    push: lazyPush({ http, sockets, relay: settings.pushRelay, senderId: settings.pushSenderId }),
     permissions: webPermissions(),
     errors: webErrors(),
     imagePicker: webImagePicker(),

@@ -1,0 +1,51 @@
+// The web view's push client (the relay's socket and registration) comes with its first use, so
+// the first load stays small. Handlers subscribed meanwhile join it once it is there.
+import type { Unsubscribe } from '../../base/lifecycle';
+import type { PushService } from '../push';
+import type { WebPushOptions } from './push';
+
+export function lazyPush(options: WebPushOptions): PushService {
+  let loaded: PushService | null = null;
+  let loading: Promise<PushService> | null = null;
+  const load = (): Promise<PushService> => {
+    if (!loading) {
+      const started = import('./push').then((m) => {
+        loaded = m.webPush(options);
+        return loaded;
+      });
+      // A chunk that failed to arrive is fetched again at the next use.
+      started.catch(() => {
+        if (loading === started) loading = null;
+      });
+      loading = started;
+    }
+    return loading;
+  };
+
+  const later =
+    <H>(subscribe: (push: PushService, handler: H) => Unsubscribe) =>
+    (handler: H): Unsubscribe => {
+      if (loaded) return subscribe(loaded, handler);
+      let off: Unsubscribe | null = null;
+      let cancelled = false;
+      load().then(
+        (push) => {
+          if (!cancelled) off = subscribe(push, handler);
+        },
+        () => undefined,
+      );
+      return () => {
+        cancelled = true;
+        off?.();
+      };
+    };
+
+  return {
+    register: (registration) => load().then((push) => push.register(registration)),
+    onNotification: later((push, handler) => push.onNotification(handler)),
+    onRegistrationError: later((push, handler) => push.onRegistrationError(handler)),
+    // Nothing to finish or end before the client has loaded: it never registered.
+    finish: (id) => (loaded ? loaded.finish(id) : Promise.resolve()),
+    unregister: () => (loaded ? loaded.unregister() : Promise.resolve()),
+  };
+}
