@@ -280,6 +280,24 @@ describe('the room and the ingest during a show', () => {
     expect(await activePage(page)).toBe('streaming');
   }, 60_000);
 
+  it('an ingest away for 2 s: the notice and the lost mark while it is, then the stream goes on by itself', async () => {
+    const { page } = await signedIn('demo', 'demo1234');
+    await goLive(page, 'Public Stream', 'Kitchen');
+    const room = await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
+    await expect
+      .poll(() => page.locator('#liveHealth').getAttribute('data-health'), { timeout: 10_000 })
+      .toBe('good');
+    await e2e.control.stopService('ingest');
+    await page.locator('#liveNotice').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await page.locator('#liveHealth').getAttribute('data-health')).toBe('lost');
+    await page.waitForTimeout(2000);
+    await e2e.control.startService('ingest');
+    await page.locator('#liveNotice').waitFor({ state: 'hidden', timeout: 10_000 });
+    const bytes = await ingestBytes(room.streamName);
+    await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(bytes);
+    expect(await activePage(page)).toBe('streaming');
+  }, 60_000);
+
   it('a stream change restarts publishing under the new name', async () => {
     const { page } = await signedIn('demo', 'demo1234');
     await goLive(page, 'Public Stream', 'Outdoors');

@@ -205,11 +205,15 @@ export class StreamingScreen {
         commands: () => {
           const room = app.hostroom;
           if (!room) return null;
-          // A note asked for from the guests panel is remembered, so its answer finds its guest.
-          return Object.assign(Object.create(room) as HostRoom, {
-            getNote: (id: string | number, name?: string) =>
-              controls ? controls.notes.request(id, name) : room.getNote(id),
-          });
+          return {
+            sendPublicMessage: (text) => room.sendPublicMessage(text),
+            sendPrivateMessage: (text, guest) => room.sendPrivateMessage(text, guest),
+            callUser: (name, approve) => room.callUser(name, approve),
+            muteUser: (name, mute) => room.muteUser(name, mute),
+            blockUser: (name) => room.blockUser(name),
+            // A note asked for from the guests panel is remembered, so its answer finds its guest.
+            getNote: (id, name) => (controls ? controls.notes.request(id, name) : room.getNote(id)),
+          };
         },
         roomMode: (m, sync) => this.roomMode(m, sync),
         clearScreen: () => this.clearScreen(),
