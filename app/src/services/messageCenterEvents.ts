@@ -26,6 +26,9 @@ export const Events = {
 } as const;
 export type ManagerEvent = (typeof Events)[keyof typeof Events];
 
+/** Shown where the unread badges are while `RECONNECTING` holds. */
+export const RECONNECTING_TEXT = 'Messages are reconnecting';
+
 /** What each event's listeners get. Answers the manager only passes on stay `unknown`. */
 export interface ManagerEvents {
   /** The unread total. */

@@ -174,6 +174,9 @@ export class StreamingScreen {
         unreadTotal: () => messageCenterManager.info().unread,
         onUnreadTotal: (listener) =>
           messageCenterManager.on('mcm.update', (total) => listener(Number(total))),
+        messagesReconnecting: () => messageCenterManager.reconnecting,
+        onMessagesReconnecting: (listener) =>
+          messageCenterManager.on('mcm.reconnecting', (shown) => listener(shown === true)),
         openMessages: () => pageManager.change(MESSAGES_PAGE_ID),
         closingChat: () => this.closingChat(),
         popup: (s) => this.popup(s),

@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { ArrowLeftRight, Images, LogOut, Mail, Smartphone, X } from 'lucide';
 import type { StreamingLocation } from '../../services/appContext';
+import { RECONNECTING_TEXT } from '../../services/messageCenterEvents';
 import { icon } from '../../ui/icons';
 import { locationIcon } from './locationIcons';
 import { PreviewText, SettingsText, WelcomeText } from './texts';
@@ -35,8 +36,6 @@ export const TosIds = {
   locations: 'tosLocations',
   goLive: 'btnGoLive',
 } as const;
-
-export const RECONNECTING_TEXT = 'Messages are reconnecting';
 
 /** The badge's number is drawn in this pseudo-element. */
 export const MESSAGE_CENTER_BADGE_CSS = `#${TosIds.messageCenterIcon}::after`;

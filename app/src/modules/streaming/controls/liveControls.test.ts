@@ -135,4 +135,31 @@ describe('LiveControls', () => {
     controls.dispose();
     expect(unread).toBeNull();
   });
+
+  it('"Messages are reconnecting" shows on the Message center entry while polling is down', () => {
+    const subscribed: { listener: ((shown: boolean) => void) | null } = { listener: null };
+    controls.dispose();
+    const el = (id: string) => document.getElementById(id) as HTMLElement;
+    controls = new LiveControls(
+      { header: el('header'), screen: el('screen'), notesHost: el('footer') },
+      {
+        ...app,
+        messagesReconnecting: () => true,
+        onMessagesReconnecting: (l) => {
+          subscribed.listener = l;
+          return () => {
+            subscribed.listener = null;
+          };
+        },
+      },
+    );
+    const note = () => controls.menu.entry('messages').querySelector<HTMLElement>('.menu-reconnecting');
+    expect(note()?.textContent).toBe('Messages are reconnecting');
+    subscribed.listener?.(false);
+    expect(note()).toBeNull();
+    subscribed.listener?.(true);
+    expect(note()?.textContent).toBe('Messages are reconnecting');
+    controls.dispose();
+    expect(subscribed.listener).toBeNull();
+  });
 });

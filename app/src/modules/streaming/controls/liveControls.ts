@@ -39,6 +39,9 @@ export interface LiveControlsApp {
   profile(): Profile | null;
   unreadTotal(): number;
   onUnreadTotal(listener: (total: number) => void): () => void;
+  /** Whether the message center's polling has been down for long, and its changes. */
+  messagesReconnecting?(): boolean;
+  onMessagesReconnecting?(listener: (shown: boolean) => void): () => void;
   openMessages(): void;
   closingChat(): void;
   popup(settings: WindowSettings): void;
@@ -122,6 +125,9 @@ export class LiveControls {
     this.store.add(this.mood.onDidChange((m) => this.showMood(m)));
     this.toolbar.setUnread(app.unreadTotal());
     this.store.add(toDisposable(app.onUnreadTotal((n) => this.toolbar.setUnread(n))));
+    this.menu.setReconnecting(app.messagesReconnecting?.() === true);
+    const offReconnecting = app.onMessagesReconnecting?.((shown) => this.menu.setReconnecting(shown));
+    if (offReconnecting) this.store.add(toDisposable(offReconnecting));
   }
 
   private showMood(mood: MoodValue): void {

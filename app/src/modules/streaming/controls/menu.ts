@@ -4,6 +4,7 @@
 import { CircleDot, Globe, type IconNode, createElement as iconElement, Lock, Mail, Power } from 'lucide';
 import { Emitter, type Event } from '../../../base/event';
 import { type Profile, ProfileEvent, RoomModeValue, type StateUpdated } from '../../../core/profile';
+import { RECONNECTING_TEXT } from '../../../services/messageCenterEvents';
 import { moodOfPicture, moodPicture } from '../../../ui/mood';
 import { SidePanel } from '../../../ui/sidePanel';
 import { ControlsText, MenuItem, type MenuItemId } from './texts';
@@ -53,6 +54,7 @@ export class Menu {
   readonly panel: SidePanel;
   private readonly entries = new Map<MenuItemId, HTMLButtonElement>();
   private readonly unread: HTMLElement;
+  private readonly reconnecting: HTMLElement;
   private readonly moodIcon: HTMLImageElement;
   private active: MenuItemId = MenuItem.public;
   private boundProfile: Profile | null = null;
@@ -73,6 +75,9 @@ export class Menu {
     this.unread = document.createElement('span');
     this.unread.className = 'unread-badge';
     this.unread.hidden = true;
+    this.reconnecting = document.createElement('span');
+    this.reconnecting.className = 'menu-reconnecting';
+    this.reconnecting.textContent = RECONNECTING_TEXT;
     this.moodIcon = document.createElement('img');
     this.moodIcon.className = 'live-menu-icon mood-picture';
     this.moodIcon.alt = '';
@@ -187,6 +192,13 @@ export class Menu {
 
   private show(id: MenuItemId, on: boolean): void {
     (this.entry(id).parentElement as HTMLElement).hidden = !on;
+  }
+
+  /** Says so on the Message center entry while messages cannot arrive. */
+  setReconnecting(shown: boolean): void {
+    // In the entry only while shown, so that its name is its label otherwise.
+    if (!shown) this.reconnecting.remove();
+    else if (!this.reconnecting.isConnected) this.unread.before(this.reconnecting);
   }
 
   setUnread(total: number): void {
