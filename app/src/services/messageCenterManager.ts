@@ -6,6 +6,7 @@ import { MC } from '../api/messageCenter';
 import type { QueryParams } from '../api/messageCenter/bosh/httpHelper';
 import { relationType, serverEvent, uiEvent, userType } from '../api/messageCenter/core/enums';
 import type { DoNotDisturbDays } from '../api/messageCenter/core/mappers/doNotDisturb';
+import type { ServerEventValue } from '../api/messageCenter/core/mappers/mappers';
 import type {
   Message,
   MessageConversationHistory,
@@ -157,8 +158,10 @@ export class MessageCenterManager {
   }
 
   private wire(): void {
-    const on = (name: string, handler: (value: never, sent?: QueryParams) => void) =>
-      this.client.subscribeOnServerEvent(name, handler);
+    const on = <K extends string>(
+      name: K,
+      handler: (value: ServerEventValue<K>, sent?: QueryParams) => void,
+    ) => this.client.subscribeOnServerEvent(name, handler);
     on(serverEvent.CLIENT_RECEIVE_MESSAGE, (value: ReceivedMessage | []) => {
       if (!Array.isArray(value) && value?.message) {
         this.emit(Events.NEW_MSG_RECEIVED, value);

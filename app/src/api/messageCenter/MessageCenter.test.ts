@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../../tests/support/fakes';
 import { field, fieldNames, json, queryOf, settle } from '../../../../tests/support/requests';
 import { relationType, supportMessageType } from './core/enums';
+import type { DoNotDisturbDays } from './core/mappers/doNotDisturb';
+import type { Message } from './core/mappers/records';
 import { MC } from './index';
 import { createConnectionId, type MessageCenter } from './MessageCenter';
 
@@ -349,6 +351,21 @@ describe('MessageCenter', () => {
       StartAt: '00:00:00',
       EndAt: '00:00:00',
     });
+  });
+
+  it("types a server event's value as its command's mapped record, and a command without a mapper's as unknown", () => {
+    const offs = [
+      mc.subscribeOnServerEvent('im_getusermessagehistory', (v) =>
+        expectTypeOf(v).toEqualTypeOf<Message[]>(),
+      ),
+      mc.subscribeOnServerEvent('im_getuserdnddata', (v) =>
+        expectTypeOf(v).toEqualTypeOf<DoNotDisturbDays>(),
+      ),
+      mc.subscribeOnServerEvent('im_sendmessage', (v) => expectTypeOf(v).toEqualTypeOf<unknown>()),
+      // @ts-expect-error: the history is a list of messages
+      mc.subscribeOnServerEvent('im_getusermessagehistory', (v: string) => v),
+    ];
+    for (const off of offs) off();
   });
 
   it('lets callers subscribe to server and UI events, each with its own unsubscribe', async () => {

@@ -4,6 +4,7 @@ import type { Bosh } from './bosh/Bosh';
 import { CancellationToken } from './bosh/CancellationToken';
 import type { QueryParams } from './bosh/httpHelper';
 import { ConnectionManager } from './ConnectionManager/ConnectionManager';
+import type { ObserverHandler } from './ConnectionManager/Observer';
 import {
   connectionMethod,
   type RelationTypeValue,
@@ -11,7 +12,7 @@ import {
   serverEvent,
   userType,
 } from './core/enums';
-import { DoNotDisturbMessageMapper } from './core/mappers/mappers';
+import { DoNotDisturbMessageMapper, type ServerEventValue } from './core/mappers/mappers';
 import { logger, logLevels } from './logger/ConsoleLogger';
 
 export interface OpenConnectionRequest {
@@ -73,8 +74,12 @@ export class MessageCenter {
     return `${id}${suffix}`;
   }
 
-  subscribeOnServerEvent(name: string, handler: (value: never, sent?: QueryParams) => void): () => void {
-    return this.transport.eventsManager.serverEvents.on(name, handler);
+  /** Subscribes to the answers of a command, mapped to its record (see the mappers). */
+  subscribeOnServerEvent<K extends string>(
+    name: K,
+    handler: (value: ServerEventValue<K>, sent?: QueryParams) => void,
+  ): () => void {
+    return this.transport.eventsManager.serverEvents.on(name, handler as ObserverHandler);
   }
 
   subscribeOnUiEvent(name: string, handler: (value: never) => void): () => void {

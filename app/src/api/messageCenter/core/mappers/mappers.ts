@@ -147,7 +147,7 @@ export class DoNotDisturbMessageMapper implements Mapper<DoNotDisturbDays> {
 
 type MapperFactory = () => Mapper;
 
-const table: Record<string, MapperFactory> = {
+const table = {
   im_clientreceivemessage: () => new ClientReceiveMessageMapper(),
   im_clientusermessagecounters: () => new UserMessageCountersMapper(),
   im_getusermessagecounters: () => new UserMessageCountersMapper(),
@@ -159,12 +159,21 @@ const table: Record<string, MapperFactory> = {
   im_getsinglerelation: () => new UserRelationMapper(true),
   im_getuserdnddata: () => new DoNotDisturbMessageMapper(),
   im_setconversationfolder: () => new RawMapper(),
-};
+} satisfies Record<string, MapperFactory>;
+
+type Mapped = typeof table;
+
+/** What the subscribers of a server event get: its mapper's record, or the answer as it came. */
+export type ServerEventValue<K extends string> = K extends keyof Mapped
+  ? ReturnType<ReturnType<Mapped[K]>['mapFromResponse']>
+  : unknown;
 
 export const mapperManager = {
   /** A new mapper for the command, or undefined when its answers are passed on raw. */
   getMapper(command: string): Mapper | undefined {
-    const factory = Object.hasOwn(table, command) ? table[command] : undefined;
+    const factory = Object.hasOwn(table, command)
+      ? (table as Record<string, MapperFactory>)[command]
+      : undefined;
     return factory ? factory() : undefined;
   },
 };
