@@ -3,9 +3,11 @@ import { fakeMessageCenter, fakePages, resetFakes } from '../../../tests/support
 import { installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { NETWORK_ERROR } from '../api/hostroom/hostRoom';
+import { NETWORK_EVENT } from '../behaviours/network';
 import { emitter } from '../core/emitter';
 import { setLogSink } from '../core/logger';
 import { TIMER_EVENT } from '../core/timer';
+import { ConnectionType } from '../platform/interfaces';
 import { Events } from '../services/messageCenterEvents';
 import {
   backgroundLoginMode,
@@ -43,12 +45,13 @@ const LOGIN_INFO = {
 };
 
 let app: TestApp;
+let fake: ReturnType<typeof installFakePlatform>;
 let sendLogin: ReturnType<typeof vi.fn>;
 let failureShown: unknown[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  const fake = installFakePlatform();
+  fake = installFakePlatform();
   fake.http.handler = () => ({ text: '<Items/>' });
   resetFakes();
   setLogSink(() => undefined);
@@ -120,6 +123,18 @@ describe('the automatic sign-in', () => {
       at.push(waited);
     }
     expect(at).toEqual([2000, 4000, 8000]);
+  });
+
+  it('without network waits for it to come back, then asks at once', async () => {
+    startAutoLogin(app);
+    await sent();
+    fake.network.set(ConnectionType.NONE);
+    app.hostroom.DisconnectedCallback?.(NETWORK_ERROR);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sendLogin).toHaveBeenCalledTimes(1);
+    fake.network.set(ConnectionType.WIFI);
+    emitter.emit(NETWORK_EVENT, ConnectionType.WIFI);
+    expect(sendLogin).toHaveBeenCalledTimes(2);
   });
 
   it('refused details end on the sign-in screen, which then shows the refusal', async () => {
