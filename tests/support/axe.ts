@@ -18,6 +18,10 @@ export interface AxeCheckOptions {
   include?: string;
   /** Rule ids to leave out, each for a reason the caller states. */
   disableRules?: string[];
+  /** Rules axe leaves off by default to run as well (target-size, say). */
+  enableRules?: string[];
+  /** The impacts that count; serious and critical by default. */
+  impacts?: string[];
 }
 
 const require = createRequire(import.meta.url);
@@ -44,34 +48,43 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+const SERIOUS = ['serious', 'critical'];
+
 /** The serious and critical violations axe finds in the page once its transitions have ended. */
 export async function seriousAxeViolations(page: Page, options: AxeCheckOptions = {}): Promise<AxeFinding[]> {
   await settled(page);
   await inject(page);
-  return page.evaluate(async ({ include, disableRules }) => {
-    type Result = {
-      violations: {
-        id: string;
-        impact: string | null;
-        help: string;
-        nodes: { target: unknown[]; html: string }[];
-      }[];
-    };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
-    const rules = Object.fromEntries((disableRules ?? []).map((id) => [id, { enabled: false }]));
-    const result = await axe.run(include ? { include: [include] } : document, {
-      resultTypes: ['violations'],
-      rules,
-    });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? '',
-        help: v.help,
-        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html.slice(0, 120)}`),
-      }));
-  }, options);
+  const { include, disableRules, enableRules, impacts = SERIOUS } = options;
+  return page.evaluate(
+    async ({ include, disableRules, enableRules, impacts }) => {
+      type Result = {
+        violations: {
+          id: string;
+          impact: string | null;
+          help: string;
+          nodes: { target: unknown[]; html: string }[];
+        }[];
+      };
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
+      const rules = Object.fromEntries([
+        ...(enableRules ?? []).map((id) => [id, { enabled: true }]),
+        ...(disableRules ?? []).map((id) => [id, { enabled: false }]),
+      ]);
+      const result = await axe.run(include ? { include: [include] } : document, {
+        resultTypes: ['violations'],
+        rules,
+      });
+      return result.violations
+        .filter((v) => impacts.includes(v.impact ?? ''))
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact ?? '',
+          help: v.help,
+          nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html.slice(0, 120)}`),
+        }));
+    },
+    { include, disableRules, enableRules, impacts },
+  );
 }
 
 /** Fails the test when axe finds a serious or critical violation in the page. */

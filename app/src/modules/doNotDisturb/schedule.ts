@@ -116,22 +116,24 @@ export class ScheduleScreen {
         </button>
         <h1 class="dnd-title">${WEEK_TITLE}</h1>
       </header>
-      <ul class="dnd-week">
-        ${scheduleDays.map(
-          (day) => html`<li class="dnd-day" data-day=${day}>
-            <button type="button" class="dnd-day-open" @click=${() => this.open(day)}>
-              <span class="dnd-day-name">${dayLabel(day)}</span>
-              <span class="dnd-day-range" hidden></span>
-            </button>
-            <label class="dnd-switch">
-              <input type="checkbox" role="switch" aria-label=${dayLabel(day)} @change=${(e: Event) =>
-                this.toggled(day, (e.target as HTMLInputElement).checked)} />
-              <span class="dnd-switch-track" aria-hidden="true"></span>
-            </label>
-            <span class="dnd-day-chevron" aria-hidden="true">${icon(ChevronRight)}</span>
-          </li>`,
-        )}
-      </ul>`;
+      <main class="dnd-week-main">
+        <ul class="dnd-week">
+          ${scheduleDays.map(
+            (day) => html`<li class="dnd-day" data-day=${day}>
+              <button type="button" class="dnd-day-open" @click=${() => this.open(day)}>
+                <span class="dnd-day-name">${dayLabel(day)}</span>
+                <span class="dnd-day-range" hidden></span>
+              </button>
+              <label class="dnd-switch">
+                <input type="checkbox" role="switch" aria-label=${dayLabel(day)} @change=${(e: Event) =>
+                  this.toggled(day, (e.target as HTMLInputElement).checked)} />
+                <span class="dnd-switch-track" aria-hidden="true"></span>
+              </label>
+              <span class="dnd-day-chevron" aria-hidden="true">${icon(ChevronRight)}</span>
+            </li>`,
+          )}
+        </ul>
+      </main>`;
   }
 
   private item(day: ScheduleDay): ScheduleDayItem | undefined {

@@ -147,7 +147,7 @@ export class ScheduleDayScreen {
         </button>
         <h1 class="dnd-title"></h1>
       </header>
-      <div class="dnd-body">
+      <main class="dnd-body">
         <label class="dnd-mute">
           <span class="dnd-mute-label">${MUTE_ALL_DAY}</span>
           <span class="dnd-switch">
@@ -158,7 +158,7 @@ export class ScheduleDayScreen {
         <p class="dnd-error" role="alert" hidden>${END_AFTER_START}</p>
         <div class="dnd-times">${clock('start', START_AT)} ${clock('end', END_AT)}</div>
         <button type="button" class="dnd-save" @click=${() => this.save()}>${SAVE}</button>
-      </div>`;
+      </main>`;
   }
 
   private onPageBeforeShow(data: unknown): void {

@@ -186,6 +186,7 @@ export class LoginPage {
       page = document.createElement('div');
       page.id = LOGIN_PAGE_ID;
       page.className = 'page';
+      page.setAttribute('role', 'main');
       document.body.append(page);
     }
     page.classList.add('login-page');

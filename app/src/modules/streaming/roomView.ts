@@ -35,6 +35,8 @@ export function createRoomView(): RoomView {
   const footer = node('div', 'live-footer');
   const inputRow = node('form', 'live-input-row');
   inputRow.setAttribute('action', '#');
+  // Named, so the field and its buttons form a landmark of their own.
+  inputRow.setAttribute('aria-label', 'Write to the room');
   inputRow.addEventListener('submit', (e) => e.preventDefault());
 
   const bar = node('div', 'live-private-bar');

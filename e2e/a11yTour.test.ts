@@ -1,0 +1,254 @@
+// Every screen and state a host reaches, visited in order as a host would (the built app in
+// Chromium at 390 x 844 against the simulator), each photographed and checked with axe-core:
+// serious and moderate findings fail (names, contrast, landmarks, headings), minor ones are listed.
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AxeFinding, seriousAxeViolations } from '../tests/support/axe';
+import { type E2E, startE2E } from '../tests/support/e2e';
+import { activePage, cameraPlays } from '../tests/support/host';
+import { waitForPage } from '../tests/support/messageCenter';
+
+const SHOTS = '/tmp/shots';
+const FAILING = ['critical', 'serious', 'moderate'];
+
+let e2e: E2E;
+let page: Page;
+let host = '';
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const dialog = () => page.locator('dialog[open]');
+const settledPopup = async () => {
+  await expect.poll(() => dialog().count()).toBe(1);
+};
+async function closePopup(button: string): Promise<void> {
+  await dialog().getByRole('button', { name: button, exact: true }).tap();
+  await expect.poll(() => dialog().count()).toBe(0);
+}
+
+async function signInAs(user: string, password: string): Promise<void> {
+  await page.getByPlaceholder('User Name').fill(user);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByPlaceholder('Partner ID').fill('1000');
+  await page.locator('#btnLogin').tap();
+}
+
+/** A 1 x 1 PNG: the upload line only needs files to count. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const photos = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ name: `photo-${i + 1}.png`, mimeType: 'image/png', buffer: PIXEL }));
+
+const lineOf = (name: string) =>
+  page.locator('.live-chat-list .msg').filter({ has: page.locator('.isMsg', { hasText: name }) });
+
+/** The states in the order a host meets them; each step starts where the one before ended. */
+const STATES: [string, () => Promise<void>][] = [
+  [
+    'sign-in',
+    async () => {
+      ({ page } = await e2e.newPhone());
+      await page.goto('/');
+      await expect.poll(() => activePage(page)).toBe('loginpage');
+    },
+  ],
+  [
+    'sign-in, empty fields marked',
+    async () => {
+      await page.locator('#btnLogin').tap();
+      await expect.poll(() => page.locator('.login-field.error').count()).toBe(3);
+    },
+  ],
+  [
+    'sign-in, refused',
+    async () => {
+      await signInAs('demo', 'not-the-password');
+      await expect.poll(() => page.locator('#loginError').isVisible()).toBe(true);
+    },
+  ],
+  [
+    'start screen',
+    async () => {
+      host = 'touring';
+      await e2e.control.createAccount({ username: host, password: 'secret123' });
+      await signInAs(host, 'secret123');
+      await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+      await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => page.locator('#tosPreviewCover').isVisible(), { timeout: 5000 }).toBe(false);
+    },
+  ],
+  [
+    'start screen, upload progress line',
+    async () => {
+      await expect.poll(() => page.locator('#btnUploadImages').isEnabled(), { timeout: 10_000 }).toBe(true);
+      await e2e.control.failMedia({ call: 'upload', delayMs: 4000 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#btnUploadImages').tap();
+      await (await chooser).setFiles(photos(2));
+      await expect.poll(() => page.locator('#tosUploadLine').isVisible(), { timeout: 10_000 }).toBe(true);
+    },
+  ],
+  [
+    'stream set-up panel',
+    async () => {
+      await expect.poll(() => page.locator('#tosUploadLine').isVisible(), { timeout: 20_000 }).toBe(false);
+      await page.locator('#btnStartStreaming').tap();
+      await expect.poll(() => page.locator('#vwSettings').isVisible()).toBe(true);
+    },
+  ],
+  [
+    'stream set-up panel, type and location chosen',
+    async () => {
+      await page.getByRole('button', { name: 'Public Stream' }).tap();
+      await page.locator('#tosLocations .tos-location-button', { hasText: 'Kitchen' }).tap();
+    },
+  ],
+  [
+    'conversations, bell hint',
+    async () => {
+      await page.getByRole('button', { name: 'Close' }).tap();
+      await expect.poll(() => page.locator('#vwWelcome').isVisible()).toBe(true);
+      await page.locator('#btnMessageCenter').tap();
+      await waitForPage(page, 'messages');
+      await expect.poll(() => page.locator('.hint-button').isVisible()).toBe(true);
+    },
+  ],
+  [
+    'conversations',
+    async () => {
+      await page.locator('.hint-button').tap();
+      await expect.poll(() => page.locator('.hint-button').isVisible()).toBe(false);
+    },
+  ],
+  [
+    'do-not-disturb week',
+    async () => {
+      await page.locator('#messages .mc-bell').tap();
+      await waitForPage(page, 'schedule');
+    },
+  ],
+  [
+    'do-not-disturb day',
+    async () => {
+      await page.locator('#schedule [data-day="monday"]').getByRole('switch').tap();
+      await page.locator('#schedule [data-day="monday"] .dnd-day-open:not([aria-disabled="true"])').tap();
+      await waitForPage(page, 'scheduleDay');
+    },
+  ],
+  [
+    'do-not-disturb time picker',
+    async () => {
+      await page.locator('#scheduleDay [data-clock="start"]').tap();
+      await expect.poll(() => page.locator('dialog.time-picker[open]').count()).toBe(1);
+    },
+  ],
+  [
+    'live screen',
+    async () => {
+      await page.locator('dialog.time-picker[open]').getByRole('button', { name: 'Cancel' }).tap();
+      await expect.poll(() => page.locator('dialog.time-picker').count()).toBe(0);
+      await page.locator('#scheduleDay .dnd-back').tap();
+      await waitForPage(page, 'schedule');
+      await page.locator('#schedule .dnd-back').tap();
+      await waitForPage(page, 'messages');
+      await page.locator('#messages .mc-close').tap();
+      await waitForPage(page, 'tospage');
+      await expect.poll(() => cameraPlays(page), { timeout: 10_000 }).toBe(true);
+      await page.locator('#btnStartStreaming').tap();
+      const type = page.getByRole('button', { name: 'Public Stream' });
+      if ((await type.getAttribute('aria-pressed')) !== 'true') await type.tap();
+      const kitchen = page.locator('#tosLocations .tos-location-button', { hasText: 'Kitchen' });
+      if ((await kitchen.getAttribute('aria-pressed')) !== 'true') await kitchen.tap();
+      await page.locator('#btnGoLive').tap();
+      await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('streaming');
+      await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
+      await e2e.control.guestEnter(host, { name: 'anna' });
+      await e2e.control.guestChat(host, 'anna', 'hello there');
+      await expect.poll(() => lineOf('anna').count()).toBe(1);
+    },
+  ],
+  [
+    'live screen, guests panel with its hint',
+    async () => {
+      await page.locator('.live-guests-button').tap();
+      await expect.poll(() => page.locator('.guests-panel').isVisible()).toBe(true);
+    },
+  ],
+  [
+    'live screen, guests panel',
+    async () => {
+      if (await page.locator('.hint-button').isVisible()) await page.locator('.hint-button').tap();
+      // The chat covers the picture now: the stream-health mark stays off its lines.
+      const mark = await page.locator('#liveHealth').boundingBox();
+      const lines = await page
+        .locator('.live-chat-list > *')
+        .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines)
+        expect(
+          mark && line.top < mark.y + mark.height && mark.y < line.bottom && line.left < mark.x + mark.width,
+        ).toBe(false);
+    },
+  ],
+  [
+    'live screen, line menu',
+    async () => {
+      await page.locator('.guests-close').tap();
+      await expect.poll(() => page.locator('.guests-panel').isVisible()).toBe(false);
+      await lineOf('anna').last().locator('.isMsg').tap();
+      await expect.poll(() => lineOf('anna').last().locator('.deleteBlock').isVisible()).toBe(true);
+    },
+  ],
+  [
+    'live screen, menu',
+    async () => {
+      await lineOf('anna').last().locator('.isMsg').tap();
+      await page.locator('.live-menu-button').tap();
+      await expect.poll(() => page.getByRole('button', { name: 'End stream' }).isVisible()).toBe(true);
+    },
+  ],
+  [
+    'live screen, mood',
+    async () => {
+      await page.getByRole('button', { name: 'Choose mood' }).tap();
+      await settledPopup();
+    },
+  ],
+  [
+    'live screen, end question',
+    async () => {
+      await closePopup('Done');
+      if (!(await page.getByRole('button', { name: 'End stream' }).isVisible()))
+        await page.locator('.live-menu-button').tap();
+      await page.getByRole('button', { name: 'End stream' }).tap();
+      await settledPopup();
+    },
+  ],
+];
+
+describe('every screen a host reaches', () => {
+  it.each(STATES)('%s: no serious or moderate axe finding', async (name, reach) => {
+    await reach();
+    const found: AxeFinding[] = await seriousAxeViolations(page, {
+      impacts: [...FAILING, 'minor'],
+      // Fingers, not pointers: every control at least 24 x 24 px or spaced as far.
+      enableRules: ['target-size'],
+    });
+    await page.screenshot({ path: `${SHOTS}/tour-${name.replace(/[^a-z]+/gi, '-')}.png` });
+    const report = (list: AxeFinding[]) =>
+      list.map((f) => `${f.impact} ${f.id}: ${f.help}\n    ${f.nodes.join('\n    ')}`).join('\n');
+    const minor = found.filter((f) => !FAILING.includes(f.impact));
+    if (minor.length) console.info(`${name}, minor:\n${report(minor)}`);
+    const failing = found.filter((f) => FAILING.includes(f.impact));
+    expect(failing, `${name}:\n${report(failing)}`).toEqual([]);
+  });
+});
