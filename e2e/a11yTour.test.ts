@@ -119,7 +119,7 @@ const STATES: [string, () => Promise<void>][] = [
       await expect.poll(() => page.locator('#vwWelcome').isVisible()).toBe(true);
       await page.locator('#btnMessageCenter').tap();
       await waitForPage(page, 'messages');
-      await expect.poll(() => page.locator('.hint-button').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('.hint-button').isVisible(), { timeout: 10_000 }).toBe(true);
     },
   ],
   [

@@ -168,3 +168,24 @@ describe('leaving the screen', () => {
       .toEqual({ username: 'bob_2', userTagId: '200100', blocked: false, limit: 50 });
   });
 });
+
+describe('leaving while the list loads', () => {
+  it('the back button takes the loader along: the start screen answers taps', async () => {
+    const { page: phone } = await signIn(e2e);
+    await e2e.control.delay('mc', 3000);
+    try {
+      await phone.locator('#btnMessageCenter').tap();
+      await expect.poll(() => phone.locator('.ui-loader').isVisible()).toBe(true);
+      await phone.goBack();
+      await expect.poll(() => activePage(phone)).toBe('tospage');
+      await expect.poll(() => phone.locator('.ui-loader').isVisible()).toBe(false);
+      // Still away after the late answer has come and gone.
+      await phone.waitForTimeout(3500);
+      expect(await phone.locator('.ui-loader').isVisible()).toBe(false);
+      await phone.locator('#btnMessageCenter').tap();
+      await expect.poll(() => activePage(phone)).toBe('messages');
+    } finally {
+      await e2e.control.delay('mc', 0);
+    }
+  });
+});

@@ -294,6 +294,8 @@ export class ConversationsScreen implements ScreenModule {
     const running = this.load;
     this.load = null;
     running?.reject();
+    // The loader covers the whole app: left showing, it would swallow every tap on the next screen.
+    this.hideSpinner();
     this.swipe?.closeOpen(false);
     this.hasAdvertShown = true;
   }
