@@ -117,6 +117,12 @@ const STATES: [string, () => Promise<void>][] = [
     async () => {
       await page.getByRole('button', { name: 'Close' }).tap();
       await expect.poll(() => page.locator('#vwWelcome').isVisible()).toBe(true);
+      await e2e.control.sendMessage(host, {
+        from: '200777',
+        nickname: 'fan_tour',
+        text: 'hi there',
+        count: 3,
+      });
       await page.locator('#btnMessageCenter').tap();
       await waitForPage(page, 'messages');
       await expect.poll(() => page.locator('.hint-button').isVisible(), { timeout: 10_000 }).toBe(true);
@@ -130,8 +136,26 @@ const STATES: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'conversation',
+    async () => {
+      await page.locator('#messages li.mc-row', { hasText: 'fan_tour' }).locator('.mc-row-main').tap();
+      await waitForPage(page, 'messagesDetails');
+      await expect.poll(() => page.locator('#messagesDetails .mc-item').count()).toBe(3);
+    },
+  ],
+  [
+    'conversation, block question',
+    async () => {
+      await page.locator('#messagesDetails .mcd-block').tap();
+      await settledPopup();
+    },
+  ],
+  [
     'do-not-disturb week',
     async () => {
+      await closePopup('Cancel');
+      await page.locator('#messagesDetails .mcd-back').tap();
+      await waitForPage(page, 'messages');
       await page.locator('#messages .mc-bell').tap();
       await waitForPage(page, 'schedule');
     },
