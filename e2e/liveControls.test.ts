@@ -103,10 +103,12 @@ describe('toolbar', () => {
     await expectNoSeriousAxeViolations(page);
     await page.screenshot({ path: '/tmp/shots/live-toolbar.png' });
     const before = (await trackLog(page)).filter((l) => l.startsWith('audio')).length;
-    const box = await page.locator('.live-mic').boundingBox();
-    const x = (box?.x ?? 0) + 20;
-    const y = (box?.y ?? 0) + 20;
-    await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+    // A burst of three taps within one task: a busy machine cannot spread them past the encoder's
+    // answer, which would make the later ones a second, legitimate change.
+    await page.evaluate(() => {
+      const mic = document.querySelector<HTMLButtonElement>('.live-mic');
+      for (let i = 0; i < 3; i++) mic?.click();
+    });
     await page.getByRole('button', { name: 'Unmute microphone' }).waitFor();
     await page.waitForTimeout(300);
     expect((await trackLog(page)).filter((l) => l.startsWith('audio')).slice(before)).toEqual([
