@@ -81,6 +81,10 @@ describe('start-up', () => {
       .poll(() => page.evaluate(() => document.querySelector('.page.active')?.id))
       .toBe('loginpage');
     expect(await page.locator('#defaultpage').isVisible()).toBe(false);
+    // The tab's icon comes once the first screen is up.
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('tabIcon') as HTMLLinkElement).href))
+      .toMatch(/\/images\/logo\.svg$/);
   });
 
   it('creates the long-lived objects in the fixed order and reaches device ready', async () => {

@@ -31,6 +31,21 @@ import './styles/app.css';
 import { app } from './app/app';
 import { installDevErrorAlert } from './app/devErrorAlert';
 import { env } from './env';
+import { AppEventName } from './services/appContext';
 
 installDevErrorAlert(env.mode);
 app.initialize();
+
+// The browser tab's icon (the phone shell shows none): Chromium parses an SVG icon as a document
+// of its own on the main thread, which would fall between device ready and the first screen. It
+// is set once that screen is up and the page has an idle moment.
+app.once(AppEventName.applicationReady, () => {
+  const set = () => {
+    const icon = document.getElementById('tabIcon');
+    if (!(icon instanceof HTMLLinkElement)) return;
+    icon.type = 'image/svg+xml';
+    icon.href = './images/logo.svg';
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(set, { timeout: 2000 });
+  else setTimeout(set, 0);
+});
