@@ -1,7 +1,9 @@
 // Draws the native shell's pictures from the app's own SVG logo: the app icon (iOS, and Android's
 // adaptive and legacy icons), the splash screens (by @capacitor/assets), and Android's small
 // notification icon as a vector drawable made of the logo's white marks. Run after a change of
-// the logo: `npm run assets`; the results are committed.
+// the logo: `npm run assets`; the results are committed. Also the sign-in screen's logo as a PNG
+// (a web view parses an SVG picture as a document of its own on the main thread during start-up;
+// a PNG is decoded off it).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
 
 const LOGO = resolve('app/public/images/logo.svg');
+const SIGN_IN_LOGO = resolve('app/public/images/logo.png');
 const ANDROID_RES = resolve('android/app/src/main/res');
 const BRAND = '#2196F3';
 const NOTIFICATION_ICON = 'notification_icon';
@@ -132,6 +135,12 @@ try {
   writeFileSync(join(ANDROID_RES, 'drawable', `${NOTIFICATION_ICON}.xml`), vectorDrawable(whiteMarks(logo)));
   writeFileSync(join(ANDROID_RES, 'values', 'colors.xml'), colors);
   console.log(`notification icon: android/app/src/main/res/drawable/${NOTIFICATION_ICON}.xml`);
+  // Three pixels per point of the 96 px logo, for the sharpest phone screens.
+  await sharp(Buffer.from(logo), { density: (72 * 288) / vw })
+    .resize(288, 288)
+    .png({ compressionLevel: 9, palette: true, quality: 90 })
+    .toFile(SIGN_IN_LOGO);
+  console.log(`sign-in logo: ${relative(process.cwd(), SIGN_IN_LOGO)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -29,8 +29,12 @@ import { ERROR_MARK, FIELD_CLASS, KEYBOARD_ON, LoginIds, loginView } from './vie
 const log = createLogger('loginpage');
 
 export const LOGIN_PAGE_ID = 'loginpage';
-/** The logo, relative to the app's document (the public images folder is served at its root). */
-export const LOGO_SRC = 'images/logo.svg';
+/**
+ * The logo, relative to the app's document (the public images folder is served at its root). A
+ * PNG drawn from the SVG logo by `npm run assets`: at start-up it is decoded off the main thread,
+ * where an SVG picture would be parsed as a document of its own.
+ */
+export const LOGO_SRC = 'images/logo.png';
 
 /** A failure message stays fully visible this long before it fades. */
 export const ERROR_VISIBLE_MS = 2000;
