@@ -233,9 +233,36 @@ const STATES: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'live screen, private-message bar',
+    async () => {
+      await lineOf('anna').last().getByRole('button', { name: 'Private message' }).tap();
+      await expect.poll(() => page.locator('.live-private-bar').isVisible()).toBe(true);
+      // The taller input row and the focus on its field leave the screen where it was: the
+      // toolbar whole at the top, the preview over the picture.
+      for (let i = 0; i < 4; i++) {
+        expect(await page.locator('#streaming').evaluate((el) => el.scrollTop)).toBe(0);
+        await page.waitForTimeout(100);
+      }
+      expect((await page.locator('.live-menu-button').boundingBox())?.y).toBeGreaterThanOrEqual(0);
+    },
+  ],
+  [
+    'live screen, notes on a guest',
+    async () => {
+      await page.locator('.live-private-close').tap();
+      await page.locator('.live-guests-button').tap();
+      await expect.poll(() => page.locator('.guests-panel').isVisible()).toBe(true);
+      await page.locator('.guests-panel .guest-badge').first().tap();
+      await expect.poll(() => page.locator('.notes-panel').isVisible()).toBe(true);
+    },
+  ],
+  [
     'live screen, menu',
     async () => {
-      await lineOf('anna').last().locator('.isMsg').tap();
+      await page.getByRole('button', { name: 'Close notes' }).tap();
+      await expect.poll(() => page.locator('.notes-panel').isVisible()).toBe(false);
+      if (await page.locator('.guests-panel').isVisible()) await page.locator('.guests-close').tap();
+      await expect.poll(() => page.locator('.guests-panel').isVisible()).toBe(false);
       await page.locator('.live-menu-button').tap();
       await expect.poll(() => page.getByRole('button', { name: 'End stream' }).isVisible()).toBe(true);
     },
@@ -255,6 +282,15 @@ const STATES: [string, () => Promise<void>][] = [
         await page.locator('.live-menu-button').tap();
       await page.getByRole('button', { name: 'End stream' }).tap();
       await settledPopup();
+    },
+  ],
+  [
+    'live screen, private chat request',
+    async () => {
+      await closePopup('Cancel');
+      await e2e.control.guestRequest(host, 'anna', 4);
+      await settledPopup();
+      expect(await dialog().getByRole('button').allInnerTexts()).toEqual(['Decline', 'Accept']);
     },
   ],
 ];
