@@ -90,6 +90,7 @@ export function webBadge(): BadgeService {
 
 export function webSound(): SoundPlayer {
   const players = new Map<string, HTMLAudioElement>();
+  const waiting: string[] = [];
   const player = (src: string) => {
     let audio = players.get(src);
     if (!audio) {
@@ -133,7 +134,20 @@ export function webSound(): SoundPlayer {
     },
     preload(src) {
       // Sounds play in a live show, never on the first screen: fetch them once the page is idle.
-      whenIdle(() => player(src).load());
+      // One idle callback for all of them (asking for one costs start-up time too), each loaded
+      // while the idle period lasts; the rest wait for the next one.
+      waiting.push(src);
+      if (waiting.length > 1) return;
+      const loadWhileIdle = (deadline?: IdleDeadline) => {
+        while (waiting.length) {
+          if (deadline && !deadline.didTimeout && deadline.timeRemaining() < MIN_IDLE_MS) {
+            whenIdle(loadWhileIdle);
+            return;
+          }
+          player(waiting.shift() as string).load();
+        }
+      };
+      whenIdle(loadWhileIdle);
     },
   };
 }
@@ -141,7 +155,10 @@ export function webSound(): SoundPlayer {
 /** Longest wait for an idle moment before deferred work runs anyway. */
 const IDLE_TIMEOUT_MS = 5000;
 
-function whenIdle(work: () => void): void {
+/** Less idle time than this left: the next sound waits for another idle period. */
+const MIN_IDLE_MS = 2;
+
+function whenIdle(work: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(work, 0);
 }
