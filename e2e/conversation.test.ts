@@ -350,6 +350,12 @@ describe('opening from a push', () => {
     await expect.poll(() => activePage(page)).toBe('messagesDetails');
   });
 
+  it('a push from someone not in the list leads to the conversations screen', async () => {
+    const { page } = await signIn();
+    await push('209999', 'stranger', { foreground: false });
+    await expect.poll(() => activePage(page)).toBe('messages');
+  });
+
   it('two senders with the same text give two banners, each opening its own conversation', async () => {
     const { page } = await signIn();
     await push(BOB, 'bob_2', { text: 'Same words' });
@@ -366,6 +372,11 @@ describe('opening from a push', () => {
 
   it('shows a hostile name and text as text in the banner, the header, the rows and the block question', async () => {
     await e2e.control.sendMessage('demo', { from: '200900', nickname: HOSTILE, text: `${HOSTILE}<b>x</b>` });
+    // A gift template's picture, its parameter trying to leave the picture's address.
+    await e2e.control.sendMessage('demo', {
+      from: '200900',
+      template: { id: 3, params: ['a gift', 'rose" onerror="window.pwned=2'] },
+    });
     const { page } = await signIn();
     await push('200900', HOSTILE, { text: HOSTILE });
     await expect.poll(() => page.locator('.push-banner .push-title').last().textContent()).toBe(HOSTILE);
@@ -373,9 +384,14 @@ describe('opening from a push', () => {
     await expect.poll(() => activePage(page)).toBe('messagesDetails');
     await waitForRows(page, 1);
     await expect.poll(() => page.locator('#messagesDetails .mcd-title').textContent()).toBe(HOSTILE);
-    const last = page.locator('#messagesDetails .mc-item').last();
-    expect(await last.locator('.message').textContent()).toBe(`${HOSTILE}<b>x</b>`);
-    expect(await last.locator('.message img, .message b').count()).toBe(0);
+    await waitForRows(page, 2);
+    const rows = page.locator('#messagesDetails .mc-item');
+    expect(await rows.nth(0).locator('.message').textContent()).toBe(`${HOSTILE}<b>x</b>`);
+    expect(await rows.nth(0).locator('.message img, .message b').count()).toBe(0);
+    const picture = rows.nth(1).locator('.message img');
+    expect(await picture.count()).toBe(1);
+    const attributes = await picture.evaluate((img) => [...img.attributes].map((a) => a.name));
+    expect(attributes.filter((a) => a.startsWith('on'))).toEqual([]);
     await page.locator('#messagesDetails .mcd-block').tap();
     await expect
       .poll(() => page.getByRole('dialog').textContent())
