@@ -13,6 +13,7 @@ const HARNESS = '/tests/browser/fixtures/timeline.html';
 
 async function phone(browser, url) {
   const { context, page, cdp } = await throttledPhone(browser, CPU_SLOWDOWN);
+  page.on('pageerror', (e) => console.error('[page]', e.message));
   await page.goto(url + HARNESS);
   await page.waitForFunction(() => window.timelineReady === true);
   return { context, page, cdp };
