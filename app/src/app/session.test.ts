@@ -7,6 +7,7 @@ import {
   fakePermission,
   resetFakes,
 } from '../../../tests/support/appFakes';
+import { FakeEncoder } from '../../../tests/support/fakeEncoder';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { RETRY_AFTER_RESUME, RETRY_NEVER } from '../api/hostroom/hostRoom';
@@ -17,6 +18,7 @@ import { StorageKey, storage, storageLocal } from '../core/storage';
 import { env } from '../env';
 import { ConnectionType, HttpError } from '../platform/interfaces';
 import type { SessionSnapshot } from '../services/appContext';
+import { StreamManager } from '../services/streamManager';
 import { ANNOUNCEMENT_WAIT_MS, decodePercentEscapes, PASSWORD_ACCOUNT, SessionKey } from './session';
 
 const DETAILS = {
@@ -524,6 +526,41 @@ describe('resume decision', () => {
       expect(ready).toHaveBeenCalledTimes(1);
       expect(app.getState()).toBeNull();
     });
+
+    // The go-live sequence tears the encoder down and starts afresh: the show's own choice, not
+    // the defaults, must come back, and only as the encoder confirms it.
+    it.each([
+      ['without', false],
+      ['with an older', true],
+    ])(
+      'ALIVE, muted on the back camera, %s per-run record: the encoder is muted and switched again',
+      async (_case, stale) => {
+        if (stale) storageLocal.saveData(StorageKey.streamSettings, { frontcamera: true, mute: false });
+        else storageLocal.clearData(StorageKey.streamSettings);
+        const sdk = new FakeEncoder();
+        sdk.modes.setVolume = 'hold';
+        const sm = new StreamManager();
+        sm.bind(sdk);
+        sm.getViewportSize = () => ({ x: 0, y: 0, width: 390, height: 293 });
+        sm.room = () => ({ WSProxy: {}, publishedToCdn: () => undefined });
+        (app as unknown as { streamManager: StreamManager }).streamManager = sm;
+        snapshot({ isMuted: true, isFrontCamera: false }, 5000);
+
+        await app.checkResume();
+        await vi.advanceTimersByTimeAsync(1000);
+
+        expect(sm.isStreaming).toBe(true);
+        expect(sdk.pending('setVolume')?.args).toEqual([0]);
+        // Not muted on the screen before the encoder says so.
+        expect(sm.isMuted).toBe(false);
+        sdk.answer('setVolume');
+        expect(sm.isMuted).toBe(true);
+        expect(sdk.calls.filter((c) => c.op === 'useFrontCamera').map((c) => c.args)).toEqual([[false]]);
+        expect(sm.isFrontCamera).toBe(false);
+        // A later go-live of the same show (a room reconnect) finds the choice again.
+        expect(storageLocal.getData(StorageKey.streamSettings)).toEqual({ frontcamera: false, mute: true });
+      },
+    );
 
     it.each([
       ['messages', 'messages'],

@@ -4,6 +4,7 @@
 import { RETRY_NEVER } from '../api/hostroom/hostRoom';
 import { createLogger } from '../core/logger';
 import { applicationSettings } from '../core/settings';
+import { StorageKey, storageLocal } from '../core/storage';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import {
@@ -17,6 +18,7 @@ import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { permission } from '../services/permissionManager';
 import { ALIVE, OFFLINE, ONLINE, SessionLifeChecker } from '../services/sessionLifeChecker';
+import type { SavedStreamChoice } from '../services/streamManager';
 import { pageManager } from '../ui/page.manager';
 import { startAutoLogin } from './backgroundLogin';
 import { showPage, showPageWith } from './navigation';
@@ -182,6 +184,13 @@ function signOutLocally(app: AppContext): void {
   showPage(Page.login);
 }
 
+function restoreStreamChoice(snapshot: SessionSnapshot): void {
+  const choice: SavedStreamChoice = {};
+  if (typeof snapshot.isFrontCamera === 'boolean') choice.frontcamera = snapshot.isFrontCamera;
+  if (typeof snapshot.isMuted === 'boolean') choice.mute = snapshot.isMuted;
+  if (Object.keys(choice).length) storageLocal.saveData(StorageKey.streamSettings, choice);
+}
+
 /** The show was live when the app left a moment ago: the room is still open, the stream restarts. */
 function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
   app.autoStream = true;
@@ -196,8 +205,10 @@ function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
     sm.settings.rtmp.streamname = snapshot.streamName;
     sm.settings.isCdn = snapshot.isCdn;
     sm.settings.roomMode = snapshot.room;
-    sm.isFrontCamera = snapshot.isFrontCamera;
-    sm.isMuted = snapshot.isMuted;
+    // The go-live below starts the encoder afresh and applies the show's camera and microphone
+    // choice once the encoder confirms it; the snapshot holds the latest one, so it becomes the
+    // show's record (a later go-live of the same show, a room reconnect, reads it too).
+    restoreStreamChoice(snapshot);
     sm.setServerInfo(
       snapshot.streamUrl,
       snapshot.streamName,

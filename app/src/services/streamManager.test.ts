@@ -287,6 +287,21 @@ describe('the go-live sequence', () => {
     expect(sm.isMuted).toBe(muted);
   });
 
+  // The reveal redraws the toolbar: it must show the microphone as the encoder has set it.
+  it.each([
+    ['confirms', true],
+    ['refuses', false],
+  ])('the picture is revealed only once the encoder %s the saved mute', async (_case, confirm) => {
+    storageLocal.saveData(StorageKey.streamSettings, { frontcamera: true, mute: true });
+    sdk.modes.setVolume = 'hold';
+    const c = callbacks();
+    sm.goLive({ reveal: c.ok('reveal') });
+    await settle();
+    expect(c.seen).toEqual([]);
+    sdk.answer('setVolume', confirm);
+    expect(c.seen).toEqual(['reveal']);
+  });
+
   it('a newer attempt cancels the older one: only the newer publishes', async () => {
     sdk.modes.setPreviewPosition = 'hold';
     const first = callbacks();

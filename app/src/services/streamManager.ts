@@ -510,16 +510,22 @@ export class StreamManager {
     const saved = storageLocal.getData<SavedStreamChoice>(StorageKey.streamSettings);
     const record = saved && typeof saved === 'object' ? saved : null;
     const mute = record && typeof record.mute === 'boolean' ? record.mute : this.isMuted;
-    this.setVolume(mute ? 0 : 1).fail((e) => log.warn('goLive', 'setVolume failed:', e));
     const wantFront =
       record && typeof record.frontcamera === 'boolean' ? record.frontcamera : this.isFrontCamera;
-    if (wantFront) {
-      reveal?.();
-      return;
-    }
-    // A failed switch leaves the waiting screen up: the picture is not the one the host chose.
+    // The reveal redraws the toolbar: it waits for the encoder's answer to the volume, so the
+    // microphone shows as it is; a failed camera switch keeps the waiting screen up, as the
+    // picture is not the one the host chose.
+    let pending = wantFront ? 1 : 2;
+    const settled = () => {
+      pending--;
+      if (pending === 0) reveal?.();
+    };
+    this.setVolume(mute ? 0 : 1)
+      .fail((e) => log.warn('goLive', 'setVolume failed:', e))
+      .always(settled);
+    if (wantFront) return;
     this.switchCamera()
-      .done(() => setTimeout(() => reveal?.(), CAMERA_SWITCH_SETTLE_MS))
+      .done(() => setTimeout(settled, CAMERA_SWITCH_SETTLE_MS))
       .fail((e) => log.warn('goLive', 'switchCamera failed:', e));
   }
 
