@@ -101,6 +101,7 @@ export class FakeEncoder implements NanoStreamPlugin {
 
 /** Measurements a test sets by hand. */
 export class FakeHealth implements StreamHealthSource {
+  readonly measures = true;
   current: StreamQuality = { ...NO_QUALITY };
   state: PublishState = 'idle';
   private handlers = new Set<(s: PublishState) => void>();

@@ -61,6 +61,8 @@ export type PublishState = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'fa
 
 /** The encoder's own view of the stream it sends, beside the operations. */
 export interface StreamHealthSource {
+  /** False for an encoder that reports no measurements: its zeros say nothing about the stream. */
+  readonly measures: boolean;
   /** The last measurement; zeros while nothing is measured. */
   quality(): StreamQuality;
   publishState(): PublishState;
@@ -72,6 +74,7 @@ export const NO_QUALITY: StreamQuality = Object.freeze({ kbps: 0, fps: 0, droppe
 /** A health source for an encoder that measures nothing. */
 export function silentHealth(): StreamHealthSource {
   return {
+    measures: false,
     quality: () => NO_QUALITY,
     publishState: () => 'idle',
     onPublishState: () => () => undefined,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEncoder, FakeHealth } from '../../../tests/support/fakeEncoder';
 import { StorageKey, storageLocal } from '../core/storage';
+import { silentHealth } from '../platform/encoder';
 import type { KeyValueArea, Platform } from '../platform/interfaces';
 import { installPlatform } from '../platform/registry';
 import {
@@ -369,8 +370,8 @@ describe('the go-live sequence', () => {
 
 describe('stream health', () => {
   it.each([
-    ['idle', 0, 0, 'weak'],
-    ['connecting', 0, 0, 'weak'],
+    ['idle', 0, 0, 'none'],
+    ['connecting', 0, 0, 'none'],
     ['live', 900, 30, 'good'],
     ['live', 100, 30, 'weak'],
     ['live', 900, 8, 'weak'],
@@ -379,6 +380,29 @@ describe('stream health', () => {
     ['failed', 0, 0, 'lost'],
   ] as const)('%s at %i kbit/s and %i fps reads %s', (state, kbps, fps, mark) => {
     expect(healthOf(state, { kbps, fps, droppedFrames: 0 })).toBe(mark);
+  });
+
+  // The phone's own encoder reports nothing: zeros there are no measurement, so no verdict.
+  it.each([
+    ['an encoder that measures nothing', () => sm.bind(sdk, silentHealth())],
+    ['no health source at all', () => sm.bind(sdk)],
+  ])('a live stream with %s gives no verdict, then or later', async (_case, bindIt) => {
+    bindIt();
+    sm.goLive();
+    await settle();
+    await settle();
+    expect(sm.isStreaming).toBe(true);
+    expect(sm.health()).toBe('none');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sm.health()).toBe('none');
+  });
+
+  it('a source that measures gives its verdict', () => {
+    sm.isStreaming = true;
+    health.set('live', { kbps: 0, fps: 30 });
+    expect(sm.health()).toBe('lost');
+    health.set('live', { kbps: 700, fps: 30 });
+    expect(sm.health()).toBe('good');
   });
 
   it('puts the measured values into the room only while publishing', () => {

@@ -72,12 +72,16 @@ export interface GoLiveHooks {
   reveal?: Done;
 }
 
-export type HealthMark = 'good' | 'weak' | 'lost';
+/** `none`: no verdict (nothing measured, or not publishing yet); the mark stays away. */
+export type HealthMark = 'good' | 'weak' | 'lost' | 'none';
 
-/** The stream's health at a glance: lost while the ingest is away, weak when thin or jerky. */
-export function healthOf(state: PublishState, quality: StreamQuality): HealthMark {
+/**
+ * The stream's health at a glance: lost while the ingest is away or nothing goes out, weak when
+ * thin or jerky. Without measurements (`measures` false) zeros say nothing: no verdict.
+ */
+export function healthOf(state: PublishState, quality: StreamQuality, measures = true): HealthMark {
   if (state === 'reconnecting' || state === 'failed') return 'lost';
-  if (state !== 'live') return 'weak';
+  if (!measures || state !== 'live') return 'none';
   if (quality.kbps <= 0) return 'lost';
   if (quality.kbps < WEAK_KBPS || (quality.fps > 0 && quality.fps < WEAK_FPS)) return 'weak';
   return 'good';
@@ -540,7 +544,7 @@ export class StreamManager {
   }
 
   health(): HealthMark {
-    return healthOf(this.publishState(), this.quality());
+    return healthOf(this.publishState(), this.quality(), this.healthSource?.measures === true);
   }
 
   /** Puts the measured values into the room client's pings while publishing. */

@@ -20,9 +20,8 @@ export function streamingView(): TemplateResult {
   return html`<div class="live-top-margin" id=${StreamingIds.topMargin} hidden></div>
     <section class="live-preview" id=${StreamingIds.preview} aria-label=${ScreenText.camera}>
       <div class="live-controls-mount" id=${StreamingIds.controlsMount}></div>
-      <p class="live-health" id=${StreamingIds.health} role="status" data-health="weak">
-        <span class="live-health-dot" aria-hidden="true"></span
-        ><span class="live-health-text">${ScreenText.health.weak}</span>
+      <p class="live-health" id=${StreamingIds.health} role="status" data-health="none" hidden>
+        <span class="live-health-dot" aria-hidden="true"></span><span class="live-health-text"></span>
       </p>
       <p class="live-notice" id=${StreamingIds.notice} role="status" aria-live="assertive" hidden>
         <span class="spinner" aria-hidden="true"></span>${ScreenText.reconnecting}

@@ -472,11 +472,13 @@ export class StreamingScreen {
     const mark = this.el(StreamingIds.health);
     const sm = this.sm();
     if (!mark || !sm) return;
-    const health = sm.isStreaming ? sm.health() : 'weak';
+    const health = sm.isStreaming ? sm.health() : 'none';
     if (mark.dataset.health === health) return;
     mark.dataset.health = health;
+    // No verdict (nothing measured, not publishing yet): no mark rather than a wrong one.
+    mark.hidden = health === 'none';
     const text = mark.querySelector('.live-health-text');
-    if (text) text.textContent = ScreenText.health[health];
+    if (text && health !== 'none') text.textContent = ScreenText.health[health];
   }
 
   private showNotice(visible: boolean): void {

@@ -40,6 +40,7 @@ export function lazyEncoder(options: WebEncoderOptions): LazyWebEncoder {
     };
 
   const health: StreamHealthSource = {
+    measures: true,
     quality: () => loaded?.health.quality() ?? NO_QUALITY,
     publishState: () => loaded?.health.publishState() ?? 'idle',
     onPublishState(handler: (state: PublishState) => void): Unsubscribe {
