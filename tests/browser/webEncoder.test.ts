@@ -108,6 +108,11 @@ describe('the web encoder', () => {
     expect(url.searchParams.get('stream')).toBe('show 1');
     // Every WebM stream starts with its EBML header.
     expect(publishers[0]?.chunks[0]?.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    // Measured from the first chunk on: a stream that sends never reads as sending nothing.
+    const atLive = await page.evaluate(
+      () => (window as unknown as { qualityAtLive?: { kbps: number } }).qualityAtLive,
+    );
+    expect(atLive?.kbps).toBeGreaterThan(0);
     await expect
       .poll(
         () =>

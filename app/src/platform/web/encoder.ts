@@ -98,7 +98,8 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
   let lastFrames: { at: number; total: number; dropped: number } | null = null;
   let droppedAtStart = 0;
   let quality: StreamQuality = { ...NO_QUALITY };
-  let publishStartedAt = 0;
+  // When the current recorder started: a young stream's bitrate counts over its own age.
+  let recordingSince = 0;
 
   const setState = (next: PublishState) => {
     if (state === next) return;
@@ -219,7 +220,7 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
     sent = sent.filter((s) => now - s.at <= BITRATE_WINDOW_MS);
     const bytes = sent.reduce((n, s) => n + s.bytes, 0);
     // Bits per millisecond are kilobits per second; a young stream counts over its own age.
-    const span = Math.max(SAMPLE_MS, Math.min(BITRATE_WINDOW_MS, now - publishStartedAt));
+    const span = Math.max(CHUNK_MS, Math.min(BITRATE_WINDOW_MS, now - recordingSince));
     const kbps = publishing ? Math.round((bytes * 8) / span) : 0;
     let fps = quality.fps;
     let dropped = quality.droppedFrames;
@@ -256,6 +257,8 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
         sent.push({ at: performance.now(), bytes: buf.byteLength });
         attempts = 0;
         reconnectDelay = RECONNECT_INITIAL_MS;
+        // Measured at once: a reader of the health must not see the zeros from before the data.
+        if (state !== 'live') sample();
         setState('live');
       })
       .catch((e: unknown) => log.warn('send', describe(e)));
@@ -302,6 +305,9 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
     r.onerror = (e: Event) => log.warn('recorder', 'error', describe((e as ErrorEvent).error ?? e.type));
     r.start(CHUNK_MS);
     recorder = r;
+    // A new recorder (a start, a reconnect, a camera switch) is measured afresh.
+    recordingSince = performance.now();
+    sent = [];
   };
 
   /** Opens a publisher connection; `opened` runs once the recorder is going, `failed` if it never is. */
@@ -377,6 +383,7 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
   };
 
   const health: StreamHealthSource = {
+    measures: true,
     quality: () => ({ ...quality }),
     publishState: () => state,
     onPublishState(handler) {
@@ -434,7 +441,6 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
             answer(failure, 'publishing stopped before it started');
             return;
           }
-          publishStartedAt = performance.now();
           droppedAtStart = video?.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0;
           connect(
             () => answer(success),
