@@ -414,5 +414,9 @@ describe('stream health', () => {
     sm.isStreaming = true;
     sm.reportQuality(target);
     expect(set).toEqual([[812, 29, 3]]);
+    // Zeros of an encoder that measures nothing are no values to send.
+    sm.bind(sdk, silentHealth());
+    sm.reportQuality(target);
+    expect(set).toEqual([[812, 29, 3]]);
   });
 });

@@ -547,9 +547,12 @@ export class StreamManager {
     return healthOf(this.publishState(), this.quality(), this.healthSource?.measures === true);
   }
 
-  /** Puts the measured values into the room client's pings while publishing. */
+  /**
+   * Puts the measured values into the room client's pings while publishing. An encoder that
+   * measures nothing leaves the room's own values (those restored on resume among them).
+   */
   reportQuality(room: { setQualityData(kbps: number, fps: number, dropped: number): void } | null): void {
-    if (!room || !this.isStreaming || !this.healthSource) return;
+    if (!room || !this.isStreaming || !this.healthSource?.measures) return;
     const q = this.healthSource.quality();
     room.setQualityData(q.kbps, q.fps, q.droppedFrames);
   }
