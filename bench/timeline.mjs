@@ -1,8 +1,9 @@
 // Timeline paging: a conversation of 10,000 messages paged by 20 from the top into the
 // conversation screen's timeline in Chromium (390 x 844, CPU 4x slower). Prints the long tasks
 // seen while paging, how far the top message moved at each insertion, each page's insertion time
-// against 20 plain rows put in at once, and the heap and node count at the end against the same
-// 10,000 rows drawn as plain markup, all measured in this run.
+// against 20 plain rows put in at once, and the node count and script heap at the end against the
+// same 10,000 rows drawn as plain markup (whose nodes live outside the script heap), all measured
+// in this run.
 import { tsImport } from 'tsx/esm/api';
 import { throttledPhone } from './phone.mjs';
 
@@ -82,7 +83,7 @@ export async function run() {
       `  insertion of a page: median ${pageMs.toFixed(1)} ms, ${(pageMs / plainMs).toFixed(1)}x 20 plain rows (${plainMs.toFixed(1)} ms)`,
     );
     console.log(
-      `  at the end: ${nodes} nodes (${(nodes / staticNodes).toFixed(2)}x the plain markup's ${staticNodes}), heap ${mb(usedHeap)} (${(usedHeap / staticHeap).toFixed(2)}x the plain markup's ${mb(staticHeap)})`,
+      `  at the end: ${nodes} nodes (${(nodes / staticNodes).toFixed(2)}x the plain markup's ${staticNodes}); script heap grown by ${mb(usedHeap)} (${Math.round(usedHeap / rows)} bytes a row; the plain markup's: ${mb(Math.max(0, staticHeap))})`,
     );
     return {
       pages: inserted.length,

@@ -155,14 +155,15 @@ export class Viewport implements TimelineView, IDisposable {
   ): void {
     const added = this.insert(batch, direction);
     if (this.items.size > 0) this.hideNotice();
-    if (kept) this.restore(kept);
+    // Put back after every layout until the sizes settle, so no frame shows the list moved.
+    if (kept) this.keepWhileSizesSettle(kept);
     let waiting = added.length;
     const complete = () => {
       // The view's own scroll is queued before "updated" is raised, so a listener's scroll comes after it.
       setTimeout(() => {
         if (this.disposed) return;
-        if (kept) this.keepWhileSizesSettle(kept);
-        else this.scrollTo(null, direction);
+        if (!kept) this.scrollTo(null, direction);
+        else if (!this.keeping) this.restore(kept);
       }, 0);
       this.trigger('updated', batch);
     };
@@ -174,8 +175,8 @@ export class Viewport implements TimelineView, IDisposable {
       item.loaded.then(() => {
         waiting -= 1;
         if (waiting > 0) return;
-        // Once for the whole batch: each measurement lays the whole list out.
-        if (kept) this.restore(kept);
+        // Without a layout observer, once for the whole batch: each measurement lays the list out.
+        if (kept && !this.keeping) this.restore(kept);
         complete();
       });
     }
@@ -194,9 +195,11 @@ export class Viewport implements TimelineView, IDisposable {
   /** Puts the top message back after each layout that changed sizes, until the host touches the list. */
   private keepWhileSizesSettle(kept: KeptPosition): void {
     this.keeping?.stop();
-    this.restore(kept);
     const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!Observer) return;
+    if (!Observer) {
+      this.restore(kept);
+      return;
+    }
     // Called after layout and before paint: the corrected position is the one painted.
     const observer = new Observer(() => this.restore(kept));
     observer.observe(this.list);
