@@ -89,7 +89,7 @@ async function waitForRows(page: Page, atLeast: number) {
 
 /** The timeline as the host reads it: "[day]" for a header, the message's text for a row. */
 function timeline(page: Page): Promise<string[]> {
-  return page.$$eval('#messagesDetails .mc-timeline-list > *', (els) =>
+  return page.$$eval('#messagesDetails .mc-timeline-list :is(.mc-day, .mc-item)', (els) =>
     els.map((el) =>
       el.classList.contains('mc-day')
         ? `[${el.textContent?.trim()}]`

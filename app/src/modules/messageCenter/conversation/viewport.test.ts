@@ -37,7 +37,7 @@ function setUp(options: Partial<ViewportOptions> = {}) {
 
 /** The list as the host reads it: day headers in brackets, rows by uid. */
 function screen(view: Viewport): string[] {
-  return [...view.list.children].map((el) =>
+  return [...view.list.querySelectorAll('.mc-day, .mc-item')].map((el) =>
     el.classList.contains('mc-day') ? `[${el.textContent}]` : String((el as HTMLElement).dataset.uid),
   );
 }

@@ -44,6 +44,11 @@ export interface ViewportOptions {
 }
 
 interface DayGroup {
+  /**
+   * Holds the day's header and rows. Out of view it is skipped as a whole, so the browser tracks
+   * one box a day instead of every row when a page goes in above thousands of rows.
+   */
+  block: HTMLElement;
   header: HTMLElement;
   /** Message rows of the day, in screen order. */
   rows: HTMLElement[];
@@ -281,9 +286,9 @@ export class Viewport implements TimelineView, IDisposable {
       const rows = items.map((i) => i.row);
       const fragment = document.createDocumentFragment();
       fragment.append(...rows);
-      // One insertion per day: older rows right under the header, newer ones after the day's last.
-      const after = older || group.rows.length === 0 ? group.header : group.rows[group.rows.length - 1];
-      after.after(fragment);
+      // One insertion per day: older rows right under the header, newer ones at the day's end.
+      if (older) group.header.after(fragment);
+      else group.block.append(fragment);
       if (older) group.rows.unshift(...rows);
       else group.rows.push(...rows);
     }
@@ -299,13 +304,18 @@ export class Viewport implements TimelineView, IDisposable {
     header.append(
       createSystemMessage(key === this.today ? Text.today : key, `date-${key.replace(/\//g, '-')}`),
     );
-    const group: DayGroup = { header, rows: [], stamp };
+    const block = document.createElement('div');
+    block.className = 'mc-day-group';
+    // Only a wrapper: the header and rows stay the list's items.
+    block.setAttribute('role', 'none');
+    block.append(header);
+    const group: DayGroup = { block, header, rows: [], stamp };
     this.days.set(key, group);
     if (older) {
-      this.list.prepend(header);
+      this.list.prepend(block);
       this.dayOrder.unshift(group);
     } else {
-      this.list.append(header);
+      this.list.append(block);
       this.dayOrder.push(group);
     }
     return group;
@@ -318,7 +328,7 @@ export class Viewport implements TimelineView, IDisposable {
     if (group) {
       group.rows = group.rows.filter((r) => r !== item.row);
       if (group.rows.length === 0) {
-        group.header.remove();
+        group.block.remove();
         this.days.delete(item.dayKey);
         this.dayOrder.splice(this.dayOrder.indexOf(group), 1);
       }
