@@ -8,7 +8,6 @@
 import { ResourceApi } from '../api/resource';
 import { getHash } from '../core/helpers';
 import { createLogger } from '../core/logger';
-import { StorageKey, storageLocal } from '../core/storage';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import {

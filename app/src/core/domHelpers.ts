@@ -1,16 +1,7 @@
 // The helpers that touch fixed elements: the no-connection strip, visibility, and the soft-keyboard
 // wrappers. The chat records are in chatRecords.ts, which loads with the screens that show them.
-import { createElement as iconElement, Lock, MicOff, Trash2 } from 'lucide';
 import type { Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import * as pure from './helpers';
-import {
-  ChatMessageStyleEnum,
-  type ChatRecordOptions,
-  chatRecordDefaults,
-  isNullOrEmpty,
-  uniqueId,
-} from './helpers';
 import { createLogger } from './logger';
 
 const log = createLogger('helper');

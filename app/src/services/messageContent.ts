@@ -2,21 +2,12 @@
 // activated and media pictures normalised, then put through the message's template as plain text
 // or as cleaned markup.
 
-import type { Message, MessageConversationHistory } from '../api/messageCenter/core/mappers/records';
 import { format, trimS } from '../core/helpers';
 import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import type { MessageTemplates } from './messageTemplates';
 import {
-  type ContentRecord,
-  MessageViewTemplateType,
-  type MessageViewType,
-  SHORT_LINK_CLASS,
-  trimMarkup,
-} from './messageView';
-
-export {
   type ContentRecord,
   MessageViewTemplateType,
   type MessageViewType,
