@@ -3,7 +3,7 @@
 // reconnect. Only the client's main timer runs on a test clock; everything else is real time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostRoom, type TimerHost } from '../../app/src/api/hostroom/hostRoom';
-import { setLogSink } from '../../app/src/core/logger';
+import { setLogSink } from '../../app/src/base/logger';
 import { env } from '../../app/src/env';
 import { ControlClient, type JournalEntry } from '../../sim/src/control/client';
 import { demoAccounts } from '../../sim/src/db/seedSettings';

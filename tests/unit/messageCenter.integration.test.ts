@@ -2,7 +2,7 @@
 // pushed messages inside the held poll, counters, a command round trip, and a service outage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../../app/src/api/messageCenter/core/mappers/records';
-import { setLogSink } from '../../app/src/core/logger';
+import { setLogSink } from '../../app/src/base/logger';
 import type { HttpRequest } from '../../app/src/platform/interfaces';
 import {
   Events,

@@ -1,11 +1,12 @@
 // The application object: session flags, the room client, the device description and the
 // current profile, with the room glue and the session mix-ins merged in. `onDeviceReady` is the
 // start-up sequence; it ends with the resume decision.
+
+import { createLogger } from '../base/logger';
 import { CommandName, command } from '../core/command';
 import { DeviceInfo } from '../core/deviceInfo';
 import { emitter } from '../core/emitter';
 import { loadedModules, markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storageLocal } from '../core/storage';
 import { loginpage } from '../modules/login/loginpage';

@@ -3,9 +3,9 @@ import { fakeMessageCenter, fakePages, resetFakes } from '../../../tests/support
 import { installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { NETWORK_ERROR } from '../api/hostroom/hostRoom';
+import { setLogSink } from '../base/logger';
 import { NETWORK_EVENT } from '../behaviours/network';
 import { emitter } from '../core/emitter';
-import { setLogSink } from '../core/logger';
 import { TIMER_EVENT } from '../core/timer';
 import { ConnectionType } from '../platform/interfaces';
 import { Events } from '../services/messageCenterEvents';

@@ -8,8 +8,8 @@
 // refusal. A renewal changes neither the page shown nor the room: a sign-in replaces the room's
 // login details and endpoint, so it waits while a show runs and goes ahead once the show is over.
 import { RoomStates } from '../api/hostroom/states';
+import { createLogger } from '../base/logger';
 import { emitter } from '../core/emitter';
-import { createLogger } from '../core/logger';
 import { TIMER_EVENT } from '../core/timer';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';

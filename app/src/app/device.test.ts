@@ -10,11 +10,11 @@ import {
 } from '../../../tests/support/appFakes';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
+import { recentLogLines, setLogSink } from '../base/logger';
 import { currentNetwork } from '../behaviours/network';
 import { CommandName, command } from '../core/command';
 import { DeviceInfo } from '../core/deviceInfo';
 import { unbindKeyboardWrappers } from '../core/domHelpers';
-import { recentLogLines, setLogSink } from '../core/logger';
 import type { BackgroundModeService, DeviceDescription } from '../platform/interfaces';
 import {
   BACKGROUND_NOTICE,

@@ -2,6 +2,8 @@
 // resumed, loses or regains the network, gets the back button or is being ended; keep-awake and
 // background mode while live; the layout while the soft keyboard is open; full screen; and the
 // camera preview's rectangle.
+
+import { createLogger } from '../base/logger';
 import { Network } from '../behaviours/network';
 import { type DeviceInfo, DeviceType, getIPhoneGen } from '../core/deviceInfo';
 import {
@@ -12,7 +14,6 @@ import {
   unbindKeyboardWrappers,
 } from '../core/domHelpers';
 import { aratio } from '../core/helpers';
-import { createLogger } from '../core/logger';
 import type { BackgroundNotice, Platform, Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import {

@@ -10,7 +10,7 @@ import {
 } from '../../../tests/support/appFakes';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
-import { recentLogLines, setLogSink } from '../core/logger';
+import { recentLogLines, setLogSink } from '../base/logger';
 import { ProfileEvent } from '../core/profile';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storage } from '../core/storage';

@@ -12,7 +12,7 @@ import { type FakePlatform, installFakePlatform } from '../../../tests/support/f
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { RETRY_AFTER_RESUME, RETRY_NEVER } from '../api/hostroom/hostRoom';
 import { RoomStates } from '../api/hostroom/states';
-import { recentLogLines, setLogSink } from '../core/logger';
+import { recentLogLines, setLogSink } from '../base/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storage, storageLocal } from '../core/storage';
 import { env } from '../env';

@@ -6,8 +6,8 @@
 // of a show are here.
 
 import { ResourceApi } from '../api/resource';
+import { createLogger } from '../base/logger';
 import { getHash } from '../core/helpers';
-import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import {

@@ -1,7 +1,7 @@
 // The saved login details: the user name, partner id, server and mode as text in the persistent
 // store, the password in the platform's credential store (read asynchronously, kept per app).
 
-import { createLogger } from '../core/logger';
+import { createLogger } from '../base/logger';
 import { platform } from '../platform/registry';
 import type { AppContext, SessionMethods } from '../services/appContext';
 import { SessionKey } from './sessionSnapshot';

@@ -1,7 +1,7 @@
 // The host's streaming locations: asked of the host-room server after sign-in, kept in the
 // session store; only the newest request stores its answer.
 
-import { createLogger } from '../core/logger';
+import { createLogger } from '../base/logger';
 import { StorageKey, storage } from '../core/storage';
 import { platform } from '../platform/registry';
 import type { AppContext, SessionMethods, StreamingLocation } from '../services/appContext';

@@ -2,7 +2,7 @@
 // go on with a running show, or sign out, by the snapshot's age and the network.
 
 import { RETRY_NEVER } from '../api/hostroom/hostRoom';
-import { createLogger } from '../core/logger';
+import { createLogger } from '../base/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storageLocal } from '../core/storage';
 import { ConnectionType } from '../platform/interfaces';

@@ -1,7 +1,7 @@
 // The snapshot "info" that lets a show survive a trip to the background: written on the way out,
 // read (and cleared) by the resume decision.
 
-import { createLogger } from '../core/logger';
+import { createLogger } from '../base/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import type { AppContext, SessionMethods, SessionSnapshot } from '../services/appContext';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
+import { setLogSink } from '../base/logger';
 import { CommandName, command } from '../core/command';
 import { emitter } from '../core/emitter';
-import { setLogSink } from '../core/logger';
 import { ConnectionType } from '../platform/interfaces';
 import { currentNetwork, NETWORK_EVENT, Network } from './network';
 

@@ -2,10 +2,11 @@
 // A loss is announced only once it has lasted a while (a hand-over between networks, a tunnel),
 // and every announced loss is followed by exactly one announcement of its end, however often
 // the platform reports online on the way back.
+
+import { createLogger } from '../base/logger';
 import { CommandDelay, CommandName, command } from '../core/command';
 import { emitter } from '../core/emitter';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { ConnectionType, type ConnectionTypeValue, type Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 

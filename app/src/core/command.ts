@@ -1,9 +1,10 @@
 // The command scheduler: work filed under a name, so that it runs once at a time (`exec`), a
 // little later with only the last of a burst surviving (`postpone`), or once a condition holds
 // (`waitFor`). Names are global: two callers using one name share one slot.
+
+import { createLogger } from '../base/logger';
 import { Deferred } from './deferred';
 import { markLoaded } from './loadOrder';
-import { createLogger } from './logger';
 
 const log = createLogger('command');
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../../../tests/support/fakes';
+import { recentLogLines } from '../base/logger';
 import type { DeviceDescription } from '../platform/interfaces';
 import { DeviceInfo, DeviceType, getIPhoneGen, parseVersion } from './deviceInfo';
-import { recentLogLines } from './logger';
 
 const on = (d: Partial<DeviceDescription>) => {
   const fake = installFakePlatform(d);

@@ -1,9 +1,10 @@
 // What the app knows about the device: its type, Apple handset model and generation, OS version,
 // screen and viewport, measured once at device ready; the connection type is read at each call.
+
+import { createLogger } from '../base/logger';
 import { env } from '../env';
 import type { DeviceDescription, ScreenMetrics } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import { createLogger } from './logger';
 
 const log = createLogger('deviceInfo');
 

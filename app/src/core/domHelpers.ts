@@ -1,8 +1,9 @@
 // The helpers that touch fixed elements: the no-connection strip, visibility, and the soft-keyboard
 // wrappers. The chat records are in chatRecords.ts, which loads with the screens that show them.
+
+import { createLogger } from '../base/logger';
 import type { Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import { createLogger } from './logger';
 
 const log = createLogger('helper');
 

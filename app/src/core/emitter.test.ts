@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { type LogLine, setLogSink } from '../base/logger';
 import type { ConnectionTypeValue } from '../platform/interfaces';
 import { Emitter } from './emitter';
-import { type LogLine, setLogSink } from './logger';
 
 afterEach(() => setLogSink(null));
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
+import { recentLogLines } from '../base/logger';
 import { HttpError } from '../platform/interfaces';
 import {
   addToArray,
@@ -24,7 +25,6 @@ import {
   trimS,
   wrapEventHandler,
 } from './helpers';
-import { recentLogLines } from './logger';
 
 describe('uniqueId', () => {
   it('counts from 1 in a fresh process', async () => {

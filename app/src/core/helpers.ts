@@ -1,9 +1,10 @@
 // Small process-wide utilities shared by many modules: ids and hashes, text and date formatting,
 // value conversions, handler wrapping and the subscription-keyed service request. No DOM here;
 // the element builders, visibility helpers and keyboard wrappers live in `domHelpers.ts`.
+
+import { createLogger } from '../base/logger';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import { createLogger } from './logger';
 
 const log = createLogger('helper');
 

@@ -1,10 +1,11 @@
 // Structured values (records, lists, texts, numbers) kept as JSON text in one key/value area.
 // `storage` survives restarts; `storageLocal` lives for one run of the process. Both find their
 // area through the platform at each call, so tests can install fakes after import.
+
+import { createLogger } from '../base/logger';
 import type { KeyValueArea } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { markLoaded } from './loadOrder';
-import { createLogger } from './logger';
 
 const log = createLogger('storage');
 

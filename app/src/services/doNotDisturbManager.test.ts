@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { field, json, settle } from '../../../tests/support/requests';
-import { setLogSink } from '../core/logger';
+import { setLogSink } from '../base/logger';
 import { storageLocal } from '../core/storage';
 import { DoNotDisturbManager, defaultSchedule, SAVE_ANSWER_WAIT_MS } from './doNotDisturbManager';
 import { MessageCenterManager } from './messageCenterManager';

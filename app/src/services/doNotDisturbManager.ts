@@ -5,9 +5,9 @@ import type {
   DoNotDisturbSchedule,
 } from '../api/messageCenter/core/mappers/doNotDisturb';
 import { DEFAULT_END, DEFAULT_START } from '../api/messageCenter/core/mappers/doNotDisturb';
+import { createLogger } from '../base/logger';
 import { ILLEGAL_ARGUMENTS } from '../core/command';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { type Storage, StorageKey, storageLocal } from '../core/storage';
 import { Events, type MessageCenterManager, messageCenterManager } from './messageCenterManager';
 

@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { field, json, settle } from '../../../tests/support/requests';
+import { setLogSink } from '../base/logger';
 import { command } from '../core/command';
-import { setLogSink } from '../core/logger';
 import { env } from '../env';
 import { HttpError, type Platform } from '../platform/interfaces';
 import {

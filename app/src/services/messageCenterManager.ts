@@ -15,10 +15,10 @@ import type {
 } from '../api/messageCenter/core/mappers/records';
 import type { MessageCenter } from '../api/messageCenter/MessageCenter';
 import { NamedEmitter, type Subscription, subscription } from '../base/event';
+import { createLogger } from '../base/logger';
 import { command } from '../core/command';
 import { limitLength } from '../core/helpers';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 

@@ -2,8 +2,8 @@
 // activated and media pictures normalised, then put through the message's template as plain text
 // or as cleaned markup.
 
+import { createLogger } from '../base/logger';
 import { format, trimS } from '../core/helpers';
-import { createLogger } from '../core/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import type { MessageTemplates } from './messageTemplates';

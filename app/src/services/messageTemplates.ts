@@ -1,7 +1,7 @@
 // The server's message templates: fetched by id from the template endpoint, cached, retried a
 // bounded number of times; a second ask for an id being fetched joins that fetch.
 
-import { createLogger } from '../core/logger';
+import { createLogger } from '../base/logger';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 

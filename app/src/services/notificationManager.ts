@@ -1,10 +1,11 @@
 // `notificationManager`: registers the device for push notifications, keeps the device token the
 // host login sends, shows new-message notifications (a banner in the foreground, the conversation
 // itself when the host opened the app through one) and sets the app icon badge.
+
+import { createLogger, keepSecret } from '../base/logger';
 import { Deferred } from '../core/deferred';
 import { nope } from '../core/helpers';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger, keepSecret } from '../core/logger';
 import { settings } from '../core/settings';
 import { env } from '../env';
 import type { Unsubscribe } from '../platform/interfaces';

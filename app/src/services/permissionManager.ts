@@ -1,10 +1,11 @@
 // `permission`: finds out which of camera, microphone, notifications and photo library the host
 // has granted, asks for missing ones when told to, keeps the answers for the running app and
 // explains in popups what is missing.
+
+import { createLogger } from '../base/logger';
 import { Deferred } from '../core/deferred';
 import { diagnosticPermissionStatusToInt, format } from '../core/helpers';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import type { PermissionDiagnostics, PermissionReply } from '../platform/permissions';
 import { platform } from '../platform/registry';
 

@@ -1,8 +1,8 @@
 // The photo upload from the start screen: the gallery permission, the system picker, and the
 // upload of the picked photos one after another with a progress line, a result and a cancel.
 import { GalleryApi, type MediaSettings, PhotoDescriptor } from '../api/gallery';
+import { createLogger } from '../base/logger';
 import { format } from '../core/helpers';
-import { createLogger } from '../core/logger';
 import type { HttpClient } from '../platform/interfaces';
 import type { ImagePickerService, ImageService } from '../platform/pickers';
 

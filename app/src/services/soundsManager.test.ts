@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
-import { recentLogLines } from '../core/logger';
+import { recentLogLines } from '../base/logger';
 import type { PlatformName, SoundPlayOptions } from '../platform/interfaces';
 import { SOUND_QUEUE_MS, SoundEffectsEnum, SoundsManager } from './soundsManager';
 

@@ -1,8 +1,9 @@
 // The live room's notification sounds: loaded once at device ready, queued, and played one per
 // 500 ms so that a burst of arrivals does not turn into noise. Which event plays which sound is
 // the streaming screen's choice.
+
+import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { platform } from '../platform/registry';
 
 const log = createLogger('soundsManager');

@@ -4,9 +4,9 @@
 // number, a newer attempt or a stop cancels the older one, and a cancelled attempt never starts
 // publishing (a start the encoder confirms after the cancel is stopped again at once).
 import { hostRoom } from '../api/hostroom';
+import { createLogger } from '../base/logger';
 import { Deferred } from '../core/deferred';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { StorageKey, storageLocal } from '../core/storage';
 import {
   type NanoStreamPlugin,

@@ -7,8 +7,8 @@
 
 import { Emitter, type Event as TypedEvent } from '../base/event';
 import { DisposableStore } from '../base/lifecycle';
+import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { platform } from '../platform/registry';
 import { KitEvents } from './events';
 import { loader } from './loader';

@@ -4,7 +4,7 @@
 // new, and last a change event on the document. Changes asked for while one runs (from inside a
 // page handler, say) start after it has finished, one at a time.
 import '../styles/ui.css';
-import { createLogger } from '../core/logger';
+import { createLogger } from '../base/logger';
 import { run } from './animate';
 
 export const PageEvents = {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { recentLogLines } from '../core/logger';
+import { recentLogLines } from '../base/logger';
 import { type Panel, PanelBase, PanelEvents, PanelsManager } from './panel.manager';
 
 /** A panel that records what the manager asked of it. */

@@ -1,8 +1,8 @@
 // `panelsManager`: sub-views ("panels") inside one page, shown as a stack whose top is visible.
 // Panels report user actions as "action" (key, data) on the manager's emitter.
 
+import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
-import { createLogger } from '../core/logger';
 import { KitEvents } from './events';
 
 export interface Panel {

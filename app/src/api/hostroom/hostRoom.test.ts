@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type FakeSocket, installFakePlatform } from '../../../../tests/support/fakes';
-import { type LogLine, setLogSink } from '../../core/logger';
+import { type LogLine, setLogSink } from '../../base/logger';
 import { env } from '../../env';
 import { HttpError, SocketState } from '../../platform/interfaces';
 import { MAX_XML_LENGTH } from '../../platform/xmlGuard';

@@ -1,7 +1,7 @@
 // The HTTP login of the room client: the request with its superseding rule, and the reading of
 // the answer into `LoginInfo` and the template variables.
 
-import { maskSecrets } from '../../core/logger';
+import { maskSecrets } from '../../base/logger';
 import { HttpError } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
 import { RoomCommands } from './commands';

@@ -2,7 +2,7 @@
 // with its reports, the reconnect rules and the main timer. The channel, the command table and
 // the login build on it (see `hostRoom.ts` for the whole client).
 
-import { createLogger, type LogLevel } from '../../core/logger';
+import { createLogger, type LogLevel } from '../../base/logger';
 import { env } from '../../env';
 import { type Attributes, emptyRecord, isEmpty } from './records';
 import { isValidRoomState, RoomStates } from './states';

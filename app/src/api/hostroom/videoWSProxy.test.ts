@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type FakeSocket, installFakePlatform } from '../../../../tests/support/fakes';
-import { setLogSink } from '../../core/logger';
+import { setLogSink } from '../../base/logger';
 import { SocketState } from '../../platform/interfaces';
 import { CLOSED_BY_CLIENT, requestHeader, VideoWSProxy } from './videoWSProxy';
 

@@ -1,7 +1,7 @@
 // One framed WebSocket to the room's media server. Requests go out with a 16-character header;
 // incoming frames are split into header and payload and sorted by command and content type.
 // The proxy never reconnects and keeps no timers: its owner makes a new one per connection.
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import { type SocketLike, SocketState } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
 

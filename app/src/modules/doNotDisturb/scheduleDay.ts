@@ -3,7 +3,7 @@
 import '../../styles/doNotDisturb.css';
 import { html, render } from 'lit-html';
 import { ArrowLeft, Clock } from 'lucide';
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import type { TimePickerService } from '../../platform/pickers';
 import { platform } from '../../platform/registry';
 import {

@@ -3,9 +3,9 @@
 // is shown comes back as a message under the fields (or a popup) and returns the screen to idle.
 import '../../styles/login.css';
 import { render } from 'lit-html';
+import { createLogger } from '../../base/logger';
 import { type Command, CommandDelay, CommandName, command as commandScheduler } from '../../core/command';
 import { markLoaded } from '../../core/loadOrder';
-import { createLogger } from '../../core/logger';
 import { applicationSettings } from '../../core/settings';
 import { env as appEnv, type Env } from '../../env';
 import type { Unsubscribe } from '../../platform/interfaces';

@@ -5,8 +5,8 @@
 
 import type { IDisposable } from '../../base/lifecycle';
 import { toDisposable } from '../../base/lifecycle';
+import { createLogger } from '../../base/logger';
 import { emitter } from '../../core/emitter';
-import { createLogger } from '../../core/logger';
 import { TIMER_EVENT } from '../../core/timer';
 import { platform } from '../../platform/registry';
 import type { AnnouncementText } from '../../services/appContext';

@@ -6,10 +6,10 @@ import '../../styles/messages.css';
 import { render } from 'lit-html';
 import type { MessageConversationHistory } from '../../api/messageCenter/core/mappers/records';
 import { type IDisposable, toDisposable } from '../../base/lifecycle';
+import { createLogger } from '../../base/logger';
 import { command } from '../../core/command';
 import { format } from '../../core/helpers';
 import { markLoaded } from '../../core/loadOrder';
-import { createLogger } from '../../core/logger';
 import { applicationSettings } from '../../core/settings';
 import { doNotDisturbManager } from '../../services/doNotDisturbManager';
 import {

@@ -1,6 +1,8 @@
 // The live show's text side: the chat lines, the message input with Send, the private-message
 // bar that addresses the next messages to one guest, the small menu on each guest line, and the
 // list of lines held back until a private chat starts. Every name and text goes in as text.
+
+import { createLogger } from '../../base/logger';
 import {
   chatRecordGuest,
   createOwnMessage,
@@ -10,7 +12,6 @@ import {
   setChatRecordMuted,
 } from '../../core/chatRecords';
 import { isNullOrEmpty } from '../../core/helpers';
-import { createLogger } from '../../core/logger';
 import type { ChatRoom } from './room/chatRoom';
 import { PayableChatGuest } from './room/guest';
 

@@ -1,9 +1,10 @@
 // The room events of a live show: guests entering the public chat, asking for a private chat,
 // private chats starting (possibly pre-paid sessions of fixed length), the paid time left, and
 // guests leaving. They keep the room model in step and tell the host in lines and popups.
+
+import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
 import { escapeHtml, secondsToTimeString } from '../../core/helpers';
-import { createLogger } from '../../core/logger';
 import type { WindowSettings } from '../../ui/windows/window';
 import { type ChatRoom, ChatRoomModeEnum, RoomEvent } from './room/chatRoom';
 import {

@@ -4,8 +4,8 @@
 import '../../styles/tos.css';
 import { render } from 'lit-html';
 import { toDisposable } from '../../base/lifecycle';
+import { createLogger } from '../../base/logger';
 import { emitter } from '../../core/emitter';
-import { createLogger } from '../../core/logger';
 import { KindOfStreaming } from '../../core/profile';
 import { applicationSettings } from '../../core/settings';
 import { StorageKey, storageLocal } from '../../core/storage';

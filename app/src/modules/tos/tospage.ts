@@ -3,8 +3,8 @@
 // operations other parts call (the sign-out `performLogout`, the clean-up after a server
 // disconnect, the preview restart). Its view (`startView.ts`) loads on the first show (the page table binds it).
 
+import { createLogger } from '../../base/logger';
 import { markLoaded } from '../../core/loadOrder';
-import { createLogger } from '../../core/logger';
 import { applicationSettings } from '../../core/settings';
 import { platform } from '../../platform/registry';
 import type { AppContext } from '../../services/appContext';

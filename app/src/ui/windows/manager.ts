@@ -2,9 +2,10 @@
 // the first window of the active page is on screen; a repeated request (same text, same button
 // labels) joins the window already queued; after every page show the active page's first window
 // is opened (again, if the page framework closed it on the way).
+
+import { createLogger } from '../../base/logger';
 import { hash, uniqueId } from '../../core/helpers';
 import { markLoaded } from '../../core/loadOrder';
-import { createLogger } from '../../core/logger';
 import { PageEvents, type PageKit, pageKit } from '../pageKit';
 import { MessageStyle } from './messageStyle';
 import {

@@ -1,6 +1,6 @@
 // One queued window, whatever its style: a popup or prompt built from the frame template, a push
 // banner or a hint bubble. `open` draws it; the completion handle settles when it closes.
-import { createLogger } from '../../core/logger';
+import { createLogger } from '../../base/logger';
 import { icon, X } from '../icons';
 import { Popup } from '../popup';
 import type { Hint, HintSettings } from './hint';

@@ -3,7 +3,7 @@
 // passes deletions on. Made at each show of the conversation screen, disposed at its hide.
 import type { Message, ReceivedMessage } from '../../../api/messageCenter/core/mappers/records';
 import { DisposableStore, type IDisposable, toDisposable } from '../../../base/lifecycle';
-import { createLogger } from '../../../core/logger';
+import { createLogger } from '../../../base/logger';
 import { Direction } from './direction';
 import type { RepositoryWithCache } from './repository';
 import type { SendOutcome } from './transport';

@@ -5,8 +5,8 @@ import '../../../styles/conversation.css';
 import { render } from 'lit-html';
 import type { Message, ReceivedMessage } from '../../../api/messageCenter/core/mappers/records';
 import { DisposableStore, type IDisposable, toDisposable } from '../../../base/lifecycle';
+import { createLogger } from '../../../base/logger';
 import { escapeHtml, limitLength } from '../../../core/helpers';
-import { createLogger } from '../../../core/logger';
 import { platform } from '../../../platform/registry';
 import {
   Events,

@@ -2,7 +2,7 @@
 // the request it answers before the panel opens. The server answers in order and names the
 // guest only when a note exists, so an answer without a name belongs to the oldest open request,
 // and an answer for a request the host has already moved past opens nothing.
-import { createLogger } from '../../../core/logger';
+import { createLogger } from '../../../base/logger';
 import { type NoteGuest, NotesPanel, type NotesPanelHost } from './notesPanel';
 
 const log = createLogger('streaming.notes');

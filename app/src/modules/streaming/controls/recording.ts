@@ -2,7 +2,7 @@
 // start and stop answers of the server, and the rule that a video shorter than 30 seconds is not
 // ended. The screen never shows a recording as stopped while the server still records.
 import { Emitter, type Event } from '../../../base/event';
-import { createLogger } from '../../../core/logger';
+import { createLogger } from '../../../base/logger';
 import { fadeIn, fadeOut } from '../../../ui/animate';
 import { Timer } from '../../../widgets/timer';
 import { ControlsText } from './texts';

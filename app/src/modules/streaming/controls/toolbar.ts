@@ -10,9 +10,9 @@ import {
   SwitchCamera,
 } from 'lucide';
 import type { Event } from '../../../base/event';
+import { createLogger } from '../../../base/logger';
 import { CommandName, command } from '../../../core/command';
 import type { Deferred } from '../../../core/deferred';
-import { createLogger } from '../../../core/logger';
 import { StorageKey, storageLocal } from '../../../core/storage';
 import { type Menu, type MenuAction, type MenuOptions, unreadText } from './menu';
 import type { MoodChoice } from './moodChoice';

@@ -1,7 +1,7 @@
 // The waiting picture: a still of the camera with a spinner over it, covering the preview while a
 // CDN stream switches to private (guests must not see the host meanwhile). It hides on the
 // server's mode answer, and after a time-out at the latest, so it can never stay for good.
-import { createLogger } from '../../../core/logger';
+import { createLogger } from '../../../base/logger';
 import { fadeIn, fadeOut } from '../../../ui/animate';
 import { ControlsText } from './texts';
 

@@ -1,8 +1,9 @@
 // The one room model of the live show: the room mode and the guests of that mode. It tells the
 // bus about arrivals, departures and changes, and answers what the end of the show needs: are
 // pre-paid guests still owed time, and who is owed the most.
+
+import { createLogger } from '../../../base/logger';
 import { type Emitter, emitter } from '../../../core/emitter';
-import { createLogger } from '../../../core/logger';
 import { FreeChatGuest, type Guest, minutesAndSeconds, PayableChatGuest } from './guest';
 
 const log = createLogger('ChatRoom');
