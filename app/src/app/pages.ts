@@ -5,21 +5,9 @@
 // A page without a loader, or a module without a given handler, is skipped by the page manager.
 import { loginpage } from '../modules/login/loginpage';
 import { tospage } from '../modules/tos/tospage';
-import type { PageRegistry, ScreenLoader } from '../ui/page.manager';
+import type { PageRegistry } from '../ui/page.manager';
 
-export const PAGE_IDS = [
-  'loginpage',
-  'tospage',
-  'messages',
-  'messagesDetails',
-  'streaming',
-  'schedule',
-  'scheduleDay',
-] as const;
-
-export type PageId = (typeof PAGE_IDS)[number] | 'defaultpage';
-
-export const pages: PageRegistry & Partial<Record<PageId, ScreenLoader>> = {
+export const pages: PageRegistry = {
   loginpage: () => loginpage,
   tospage: () => import('../modules/tos/startView').then((m) => m.bindStartView(tospage)),
   messages: () => import('../modules/messageCenter/messages').then((m) => m.messages),

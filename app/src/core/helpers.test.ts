@@ -1,29 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
-import { recentLogLines } from '../base/logger';
-import { HttpError } from '../platform/interfaces';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  addToArray,
   aratio,
-  aws,
-  blobToFile,
-  callbackToPromise,
   diagnosticPermissionStatusToInt,
   escapeHtml,
   format,
   getFormattedDate,
   getFormattedTime,
   getHash,
-  getTodayDayName,
   hash,
   isNullOrEmpty,
   limitLength,
-  removeInArray,
   secondsToTimeString,
   toBoolean,
-  trimE,
   trimS,
-  wrapEventHandler,
 } from './helpers';
 
 describe('uniqueId', () => {
@@ -88,16 +77,6 @@ describe('text', () => {
   });
 
   it.each([
-    ['end.. ', 'end'],
-    ['end\u00a0\ufeff', 'end'],
-    ['a.b.', 'a.b'],
-    ['  lead stays', '  lead stays'],
-    ['...', ''],
-  ])('trimE(%j) = %j', (text, expected) => {
-    expect(trimE(text)).toBe(expected);
-  });
-
-  it.each([
     [undefined, true],
     [null, true],
     [false, true],
@@ -143,21 +122,6 @@ describe('dates in local time', () => {
     expect(getFormattedDate(date)).toBe(day);
     expect(getFormattedTime(date)).toBe(time);
     expect(getFormattedDate(date.getTime())).toBe(day);
-  });
-
-  it.each([
-    [new Date(2024, 2, 4), 'monday'],
-    [new Date(2024, 2, 9), 'saturday'],
-    [new Date(2024, 2, 10), 'sunday'],
-  ])('getTodayDayName on %s', (now, expected) => {
-    expect(getTodayDayName(now)).toBe(expected);
-  });
-
-  it('getTodayDayName reads the clock', () => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2024, 2, 6, 12));
-    expect(getTodayDayName()).toBe('wednesday');
-    vi.useRealTimers();
   });
 });
 
@@ -205,166 +169,5 @@ describe('conversions', () => {
     [101, 10, 101, 76],
   ])('aratio(%d, %d) = %d x %d', (w, h, ew, eh) => {
     expect(aratio(w, h)).toEqual({ width: ew, height: eh });
-  });
-});
-
-describe('wrapEventHandler', () => {
-  const event = () => ({ preventDefault: vi.fn(), stopPropagation: vi.fn(), currentTarget: { id: 'el' } });
-
-  it('stops the event and calls the action with the context, bound args, then own args', () => {
-    const ctx = { name: 'ctx' };
-    const seen: unknown[] = [];
-    const handler = wrapEventHandler(
-      function (this: typeof ctx, ...args: unknown[]) {
-        seen.push(this, ...args);
-      },
-      ctx,
-      undefined,
-      'bound',
-    );
-    const e = event();
-    handler(e, 'extra');
-    expect(e.preventDefault).toHaveBeenCalled();
-    expect(e.stopPropagation).toHaveBeenCalled();
-    expect(seen).toEqual([ctx, 'bound', e, 'extra']);
-  });
-
-  it('uses the element the handler runs on when no context is given', () => {
-    let self: unknown;
-    wrapEventHandler(function (this: unknown) {
-      self = this;
-    })(event());
-    expect(self).toEqual({ id: 'el' });
-  });
-
-  it('stops the event even when the condition refuses the action', () => {
-    const action = vi.fn();
-    const e = event();
-    wrapEventHandler(action, null, () => false)(e);
-    expect(action).not.toHaveBeenCalled();
-    expect(e.preventDefault).toHaveBeenCalled();
-  });
-
-  it('logs an error of the action instead of throwing it', () => {
-    const handler = wrapEventHandler(() => {
-      throw new Error('boom');
-    });
-    expect(() => handler(event())).not.toThrow();
-    const last = recentLogLines().at(-1);
-    expect(last?.level).toBe('error');
-    expect(last?.text).toContain('wrapEventHandler Error');
-    expect(last?.text).toContain('boom');
-  });
-});
-
-describe('callbackToPromise', () => {
-  it('resolves with the success arguments', async () => {
-    await expect(callbackToPromise((ok) => ok(1, 'two'))).resolves.toEqual([1, 'two']);
-  });
-  it('rejects with the failure arguments, and when the call throws', async () => {
-    await expect(callbackToPromise((_ok, fail) => fail('denied'))).rejects.toEqual(['denied']);
-    const err = new Error('sync');
-    await expect(
-      callbackToPromise(() => {
-        throw err;
-      }),
-    ).rejects.toEqual([err]);
-  });
-});
-
-describe('arrays and files', () => {
-  it('addToArray appends once; removeInArray removes every occurrence', () => {
-    const list = [1, 2];
-    addToArray(list, 2);
-    addToArray(list, 3);
-    expect(list).toEqual([1, 2, 3]);
-    const dup = ['a', 'b', 'a', 'c', 'a'];
-    removeInArray(dup, 'a');
-    expect(dup).toEqual(['b', 'c']);
-    removeInArray(dup, 'zz');
-    expect(dup).toEqual(['b', 'c']);
-  });
-
-  it('blobToFile names the block and stamps it now, keeping the data', async () => {
-    vi.useFakeTimers();
-    vi.setSystemTime(1_700_000_000_000);
-    const blob = new Blob(['jpeg-bytes'], { type: 'image/jpeg' });
-    const file = blobToFile(blob, 'photo.jpg');
-    vi.useRealTimers();
-    expect(file).toBe(blob);
-    expect(file.name).toBe('photo.jpg');
-    expect(file.lastModified).toBe(1_700_000_000_000);
-    expect(file.type).toBe('image/jpeg');
-    expect(await file.text()).toBe('jpeg-bytes');
-  });
-});
-
-describe('aws', () => {
-  let fake: FakePlatform;
-  beforeEach(() => {
-    fake = installFakePlatform();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('sends GET with the subscription key and the origin header; the caller options win', async () => {
-    const pending = aws(null, {
-      url: '/resource/get',
-      OcpApimSubscriptionKey: '0123456789abcdef0123456789abcdef',
-      headers: { Accept: 'application/json' },
-    });
-    const req = fake.http.respond({ status: 200, text: '{"a":1}' });
-    expect(req.method).toBe('GET');
-    expect(req.url).toBe('/resource/get');
-    expect(req.headers).toEqual({
-      Accept: 'application/json',
-      'Ocp-Apim-Subscription-Key': '0123456789abcdef0123456789abcdef',
-      'Access-Control-Allow-Origin': '*',
-    });
-    expect(req).not.toHaveProperty('OcpApimSubscriptionKey');
-    await expect(pending).resolves.toMatchObject({ status: 200, text: '{"a":1}' });
-
-    void aws(undefined, { url: '/x', method: 'PUT', body: 'raw' });
-    const put = fake.http.respond({ status: 201 });
-    expect(put.method).toBe('PUT');
-    expect(put.body).toBe('raw');
-  });
-
-  it('aborts when the cancellation promise resolves, and through abort()', async () => {
-    let cancel!: () => void;
-    const cancelled = new Promise<void>((r) => {
-      cancel = r;
-    });
-    const first = aws(cancelled, { url: '/slow' });
-    cancel();
-    await expect(first).rejects.toBeInstanceOf(HttpError);
-    await expect(first).rejects.toMatchObject({ kind: 'abort' });
-
-    const second = aws(null, { url: '/slow2' });
-    second.abort();
-    await expect(second).rejects.toMatchObject({ kind: 'abort' });
-    expect(fake.http.pendingCount()).toBe(0);
-  });
-
-  it('a rejected cancellation promise leaves the request alone', async () => {
-    const req = aws(Promise.reject(new Error('no')), { url: '/keep' });
-    await Promise.resolve();
-    fake.http.respond({ status: 204 });
-    await expect(req).resolves.toMatchObject({ status: 204 });
-  });
-});
-
-describe('wrapEventHandler typing', () => {
-  it('accepts handlers that declare their own argument types', () => {
-    const seen: string[] = [];
-    const handler = wrapEventHandler(
-      (tag: string, e: { type: string }) => seen.push(`${tag}:${e.type}`),
-      null,
-      undefined,
-      'tap',
-    );
-    handler({ type: 'click', preventDefault() {}, stopPropagation() {} } as never);
-    expect(seen).toEqual(['tap:click']);
   });
 });

@@ -1,12 +1,6 @@
 // Small process-wide utilities shared by many modules: ids and hashes, text and date formatting,
-// value conversions, handler wrapping and the subscription-keyed service request. No DOM here;
-// the element builders, visibility helpers and keyboard wrappers live in `domHelpers.ts`.
-
-import { createLogger } from '../base/logger';
-import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/interfaces';
-import { platform } from '../platform/registry';
-
-const log = createLogger('helper');
+// value conversions. No DOM here; the element builders, visibility helpers and keyboard
+// wrappers live in `domHelpers.ts`.
 
 /** Styles of a chat record: the live show's chat and the message center. */
 export const ChatMessageStyleEnum = { chat: 'chat', mc: 'mc' } as const;
@@ -99,12 +93,6 @@ export function trimS(text: string | null | undefined, prefixes: string | string
   return s;
 }
 
-/** Drops trailing white space (BOM and no-break space included), then trailing full stops. */
-export function trimE(text: string | null | undefined): string {
-  const s = text == null ? '' : String(text);
-  return s.replace(/[\s\uFEFF\xA0]+$/, '').replace(/\.+$/, '');
-}
-
 /** True for absent, null, false, 0, '' and [] and for texts of white space only. */
 export function isNullOrEmpty(value: unknown): boolean {
   if (!value) return true;
@@ -162,14 +150,6 @@ export function getFormattedTime(date: Date | number | string): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-const dayNames = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
-export type DayName = (typeof dayNames)[number];
-
-/** Today's weekday in lower-case English. */
-export function getTodayDayName(now: Date = new Date()): DayName {
-  return dayNames[now.getDay()] as DayName;
-}
-
 // ---------------------------------------------------------------- conversions
 
 /** Booleans as the settings and servers write them: "true"/"on"/"yes", or a number above 0. */
@@ -203,118 +183,5 @@ export function aratio(width: number, height: number): { width: number; height: 
   return { width: Math.ceil(w), height: Math.ceil(h) };
 }
 
-// ---------------------------------------------------------------- events and control flow
-
-interface StoppableEvent {
-  preventDefault?: () => void;
-  stopPropagation?: () => void;
-  currentTarget?: unknown;
-}
-
-/**
- * An event handler that stops the event's default action and propagation, then, when the
- * condition holds, calls the action with the context (or the element the handler runs on),
- * the bound arguments and the handler's own arguments. Errors are logged, never thrown.
- */
-export function wrapEventHandler<C = unknown>(
-  // biome-ignore lint/suspicious/noExplicitAny: handlers declare their own event and argument types
-  action: (this: C, ...args: any[]) => unknown,
-  context?: C,
-  condition: () => boolean = () => true,
-  ...bound: unknown[]
-): (this: unknown, event?: StoppableEvent, ...rest: unknown[]) => void {
-  return function (this: unknown, event?: StoppableEvent, ...rest: unknown[]): void {
-    try {
-      event?.preventDefault?.();
-      event?.stopPropagation?.();
-      if (!condition()) return;
-      const self = (context ?? event?.currentTarget ?? this) as C;
-      action.apply(self, [...bound, event, ...rest]);
-    } catch (e) {
-      log.error('wrapEventHandler', 'wrapEventHandler Error', e);
-    }
-  };
-}
-
-/** Turns a success/failure-callback call into a promise of the success arguments. */
-export function callbackToPromise<T extends unknown[] = unknown[]>(
-  fn: (success: (...args: T) => void, failure: (...args: unknown[]) => void) => void,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    try {
-      fn(
-        (...args: T) => resolve(args),
-        (...args: unknown[]) => reject(args),
-      );
-    } catch (e) {
-      reject([e]);
-    }
-  });
-}
-
 /** Does nothing. */
 export function nope(..._args: unknown[]): void {}
-
-/** Appends the item when it is not in the list yet. */
-export function addToArray<T>(list: T[], item: T): T[] {
-  if (!list.includes(item)) list.push(item);
-  return list;
-}
-
-/** Removes every occurrence of the item, in place. */
-export function removeInArray<T>(list: T[], item: T): T[] {
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i] === item) list.splice(i, 1);
-  }
-  return list;
-}
-
-export type NamedBlob = Blob & { name: string; lastModified: number };
-
-/** Names a data block and stamps it with the current time, so it uploads as a file. */
-export function blobToFile(blob: Blob, fileName: string): NamedBlob {
-  const named = blob as NamedBlob;
-  Object.defineProperty(named, 'name', { value: fileName, configurable: true, writable: true });
-  Object.defineProperty(named, 'lastModified', { value: Date.now(), configurable: true, writable: true });
-  return named;
-}
-
-// ---------------------------------------------------------------- service request
-
-export interface AwsOptions extends Partial<Omit<HttpRequest, 'method' | 'signal'>> {
-  method?: HttpMethod;
-  /** The service's subscription key (a build setting). */
-  OcpApimSubscriptionKey?: string;
-}
-
-/** A service request: a promise of the response that can also be aborted. */
-export interface AwsRequest extends Promise<HttpResponse> {
-  abort(): void;
-}
-
-/**
- * Sends a request to a subscription-keyed service. Resolves with the response (an HTTP error
- * status included), rejects with the platform's `HttpError`; a resolved cancellation aborts it.
- */
-export function aws(cancel?: Promise<unknown> | null, options: AwsOptions = {}): AwsRequest {
-  const controller = new AbortController();
-  const { OcpApimSubscriptionKey, ...rest } = options;
-  const request: HttpRequest = {
-    method: 'GET',
-    url: '',
-    ...rest,
-    headers: {
-      ...(rest.headers ?? {}),
-      'Ocp-Apim-Subscription-Key': OcpApimSubscriptionKey ?? '',
-      'Access-Control-Allow-Origin': '*',
-    },
-    signal: controller.signal,
-  };
-  cancel?.then(
-    () => controller.abort(),
-    () => undefined,
-  );
-  const sent = platform().http.request(request) as AwsRequest;
-  sent.abort = () => controller.abort();
-  return sent;
-}
