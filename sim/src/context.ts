@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { SimConfig } from './config';
 import type { Faults } from './control/faults';
 import type { Journal } from './control/journal';
+import type { NetworkPaths } from './control/network';
 import type { Db } from './db/database';
 import type { Timings } from './options';
 
@@ -37,6 +38,8 @@ export interface SimContext {
   timings: Timings;
   journal: Journal;
   faults: Faults;
+  /** Hosts whose network path a test has cut. */
+  network: NetworkPaths;
   log: Log;
   bus: Bus;
   dataDir: string;

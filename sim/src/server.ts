@@ -12,6 +12,7 @@ import { Bus, createLog, type SimContext } from './context';
 import { ControlApi } from './control/api';
 import { Faults, wait } from './control/faults';
 import { Journal, type ServiceName } from './control/journal';
+import { NetworkPaths } from './control/network';
 import { openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { GuestBots } from './guests/bots';
@@ -104,6 +105,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     timings: { ...DEFAULT_TIMINGS, ...options.timings },
     journal: new Journal(),
     faults: new Faults(),
+    network: new NetworkPaths(),
     log: createLog(!!options.quiet),
     bus: new Bus(),
     dataDir,

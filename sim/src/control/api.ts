@@ -139,6 +139,7 @@ export class ControlApi {
       services: faults.snapshot(),
       rooms: [...rooms.rooms.values()].map((r) => r.snapshot()),
       streams: ingest.list(),
+      networkCut: this.sim.network.list(),
       push: push.list(),
       journalSeq: journal.lastSeq,
     }));
@@ -239,6 +240,12 @@ export class ControlApi {
     this.on('POST', '/rooms/:host/drop', ([h]) => {
       rooms.drop(h);
       return { ok: true };
+    });
+    // Cuts one host's network path both ways, or restores it (`cut: false`).
+    this.on('POST', '/rooms/:host/network', ([h], b) => {
+      if (typeof b.cut !== 'boolean') throw new HttpError(400, 'cut must be true or false');
+      rooms.setNetworkCut(h, b.cut);
+      return { ok: true, cut: this.sim.network.list() };
     });
     this.on('POST', '/rooms/:host/close-chat', ([h], b) => {
       rooms.closeChat(h, num(b, 'reason') ?? 0);

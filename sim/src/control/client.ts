@@ -289,6 +289,10 @@ export class ControlClient {
   dropRoom(host: string | number) {
     return this.call<{ ok: true }>('POST', `/rooms/${this.h(host)}/drop`, {});
   }
+  /** Cuts the host's network path both ways (`cut: false` restores it). */
+  setNetwork(host: string | number, cut: boolean) {
+    return this.call<{ ok: true; cut: number[] }>('POST', `/rooms/${this.h(host)}/network`, { cut });
+  }
   closeChat(host: string | number, reason = 0) {
     return this.call<{ ok: true }>('POST', `/rooms/${this.h(host)}/close-chat`, { reason });
   }

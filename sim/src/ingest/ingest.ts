@@ -20,6 +20,8 @@ export interface StreamState {
   init: Buffer | null;
   recent: Buffer[];
   recentBytes: number;
+  /** Chunks sent over a cut network path, which never arrived. */
+  lostChunks: number;
 }
 
 export const STREAM_NAME_PATTERN = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -33,6 +35,8 @@ export class Ingest {
   isKnownStream: (name: string) => boolean = () => true;
   /** Set by the room server: the publish address the app should have computed for a stream. */
   expectedPublishUrl: (name: string) => string | null = () => null;
+  /** Set by the room server: the host a stream belongs to, for cut network paths. */
+  hostOfStream: (name: string) => number | null = () => null;
 
   constructor(private readonly sim: SimContext) {}
 
@@ -55,6 +59,13 @@ export class Ingest {
       });
       return refuse(403, 'Forbidden');
     }
+    const host = watch ? null : this.hostOfStream(name);
+    if (this.sim.network.isCut(host)) {
+      // A connection attempt over a dead path gets no answer; it fails once the path is back.
+      this.sim.journal.add({ service: 'ingest', kind: 'socket', name, status: 'lost: network cut' });
+      this.sim.network.whenOpen(host, () => socket.destroy());
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) =>
       watch ? this.watch(ws, name) : this.publish(ws, name, publish),
     );
@@ -75,6 +86,7 @@ export class Ingest {
         init: null,
         recent: [],
         recentBytes: 0,
+        lostChunks: 0,
       };
       this.streams.set(name, s);
     }
@@ -99,6 +111,10 @@ export class Ingest {
         ? data
         : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
       if (chunk.length === 0) return;
+      if (this.sim.network.isCut(this.hostOfStream(name))) {
+        s.lostChunks++;
+        return;
+      }
       const now = Date.now();
       const wasLive = this.isLive(name, now);
       s.bytes += chunk.length;
@@ -130,7 +146,8 @@ export class Ingest {
     });
     const bytesBefore = s.bytes;
     const chunksBefore = s.chunks;
-    ws.on('close', () => {
+    ws.on('close', () => this.sim.network.whenOpen(this.hostOfStream(name), closed));
+    const closed = () => {
       if (!first)
         this.sim.journal.add({
           service: 'ingest',
@@ -144,7 +161,7 @@ export class Ingest {
         s.connected = false;
         this.sim.bus.emit('stream.down', name);
       }
-    });
+    };
     ws.on('error', () => ws.terminate());
   }
 
@@ -194,6 +211,7 @@ export class Ingest {
       connections: s.connections,
       startedAt: s.startedAt,
       lastDataAt: s.lastDataAt,
+      lostChunks: s.lostChunks,
     };
   }
 

@@ -89,6 +89,8 @@ export class RoomServer {
       const room = [...this.rooms.values()].find((r) => r.streamName === name);
       return room ? publishAddress(room.workingServer, sim.config.rtmpDomain, room.hostId) : null;
     };
+    ingest.hostOfStream = (name) =>
+      [...this.rooms.values()].find((r) => r.streamName === name)?.hostId ?? null;
     const onData = (name: string) => {
       for (const room of this.rooms.values())
         if (room.streamName === name && room.phase === 'publishing' && !room.cdn && room.conn)
@@ -127,8 +129,30 @@ export class RoomServer {
         })
         .catch((e) => this.sim.log.error('room', `frame handling failed: ${(e as Error).message}`));
     });
-    ws.on('close', () => this.onClose(conn));
+    // Over a cut path the host's close never arrives; the room learns of it once the path is back.
+    ws.on('close', () => this.sim.network.whenOpen(conn.hostId, () => this.onClose(conn)));
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Cuts or restores one host's path (see `control/network.ts`). */
+  setNetworkCut(hostKey: string | number, cut: boolean) {
+    const account = this.accounts.find(hostKey);
+    if (!account) throw new RoomError(404, `no host ${hostKey}`);
+    const host = String(account.host_id);
+    if (cut === this.sim.network.isCut(account.host_id)) return;
+    this.sim.journal.add({ service: 'room', kind: 'network', name: cut ? 'cut' : 'restored', host });
+    if (cut) this.sim.network.setCut(account.host_id);
+    else this.sim.network.restore(account.host_id);
+  }
+
+  /** Hangs up on a connection: at once on an open path, as a reset once a cut path is back. */
+  private hangUp(conn: RoomConnection, code: number, why: string) {
+    const host = conn.hostId;
+    if (!this.sim.network.isCut(host)) {
+      if (conn.ws.readyState === conn.ws.OPEN) conn.ws.close(code, why);
+      return;
+    }
+    this.sim.network.whenOpen(host, () => conn.ws.terminate());
   }
 
   private onClose(conn: RoomConnection) {
@@ -144,6 +168,17 @@ export class RoomServer {
 
   private send(conn: RoomConnection, payload: string, hostId?: number) {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (this.sim.network.isCut(conn.hostId)) {
+      if (payload !== ACK_PAYLOAD)
+        this.sim.journal.add({
+          service: 'room',
+          kind: 'event',
+          name: firstElementAttributes(payload, 'Data')?.get('Command') ?? '?',
+          host: String(conn.hostId),
+          status: 'lost: network cut',
+        });
+      return;
+    }
     conn.ws.send(encodeFrame(payload, CommandType.Response));
     if (payload !== ACK_PAYLOAD) {
       const attrs = firstElementAttributes(payload, 'Data');
@@ -207,6 +242,19 @@ export class RoomServer {
     }
     const attrs = firstElementAttributes(frame.payload, 'Data');
     const fms = attrs?.get('fmscommand') ?? '';
+    const handshake = fms === 'connect' || fms === 'reconnect';
+    const sender = conn.hostId ?? (handshake ? Number(attrs?.get('HostID')) : null);
+    if (this.sim.network.isCut(sender)) {
+      // Only the journal sees it: the room never does.
+      this.sim.journal.add({
+        service: 'room',
+        kind: 'frame',
+        name: fms || '?',
+        host: String(sender),
+        status: 'lost: network cut',
+      });
+      return;
+    }
     this.sim.journal.add({
       service: 'room',
       kind: 'frame',
@@ -248,8 +296,8 @@ export class RoomServer {
       // A newer channel of the same host replaces the old one.
       const old = room.conn;
       room.conn = null;
+      this.hangUp(old, 4000, 'replaced by a newer connection');
       old.hostId = null;
-      old.ws.close(4000, 'replaced by a newer connection');
     }
     if (fms === 'connect' || !room) {
       const cdn = isCdnServer(account.working_server);
@@ -278,7 +326,7 @@ export class RoomServer {
       ['reason', CloseReason.SessionUnknown],
       ['error', why],
     ]);
-    setTimeout(() => conn.ws.close(4403, why), 50).unref();
+    setTimeout(() => this.hangUp(conn, 4403, why), 50).unref();
   }
 
   private ready(room: Room) {
@@ -522,7 +570,8 @@ export class RoomServer {
   drop(hostKey: string | number) {
     const room = this.requireRoom(hostKey);
     if (!room.conn) throw new RoomError(409, 'the host is not connected');
-    room.conn.ws.terminate();
+    const ws = room.conn.ws;
+    this.sim.network.whenOpen(room.hostId, () => ws.terminate());
   }
 
   closeChat(hostKey: string | number, reason = 0) {
@@ -535,10 +584,16 @@ export class RoomServer {
       room.phase = 'connected';
       room.readySent = false;
     }
+    if (this.sim.network.isCut(room.hostId) && room.conn === conn) {
+      // The server gives up on a silent host: the room waits for a new channel through its grace.
+      room.conn = null;
+      room.lostAt = Date.now();
+      this.hangUp(conn, 1000, 'closed by the server');
+      conn.hostId = null;
+      return;
+    }
     // The server hangs up shortly after, as a real room does.
-    setTimeout(() => {
-      if (conn.ws.readyState === conn.ws.OPEN) conn.ws.close(1000, 'closed by the server');
-    }, 200).unref();
+    setTimeout(() => this.hangUp(conn, 1000, 'closed by the server'), 200).unref();
   }
 
   /** Scripts the answer to the host's next record start or stop while the room is open. */
