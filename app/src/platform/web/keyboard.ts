@@ -1,11 +1,13 @@
+import { Emitter } from '../../base/event';
 import type { KeyboardService } from '../interfaces';
 
 /** Height change of the visual viewport that counts as an on-screen keyboard. */
 const KEYBOARD_MIN_HEIGHT = 120;
 
 export function webKeyboard(): KeyboardService {
-  const shown = new Set<(h: number) => void>();
-  const hidden = new Set<() => void>();
+  // A handler that throws is logged; the others still hear the change.
+  const shown = new Emitter<number>({ name: 'keyboard.shown' });
+  const hidden = new Emitter<void>({ name: 'keyboard.hidden' });
   let open = false;
   const vv = window.visualViewport;
   const check = () => {
@@ -13,22 +15,22 @@ export function webKeyboard(): KeyboardService {
     const height = Math.round(window.innerHeight - vv.height);
     if (height >= KEYBOARD_MIN_HEIGHT && !open) {
       open = true;
-      for (const h of [...shown]) h(height);
+      shown.fire(height);
     } else if (height < KEYBOARD_MIN_HEIGHT && open) {
       open = false;
-      for (const h of [...hidden]) h();
+      hidden.fire();
     }
   };
   vv?.addEventListener('resize', check);
   return {
     present: !!vv,
     onShown(h) {
-      shown.add(h);
-      return () => shown.delete(h);
+      const sub = shown.event((height) => h(height));
+      return () => sub.dispose();
     },
     onHidden(h) {
-      hidden.add(h);
-      return () => hidden.delete(h);
+      const sub = hidden.event(() => h());
+      return () => sub.dispose();
     },
     hide() {
       const el = document.activeElement;

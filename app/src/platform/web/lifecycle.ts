@@ -1,15 +1,16 @@
+import { onUnexpectedError } from '../../base/errors';
+import { NamedEmitter } from '../../base/event';
 import type { LifecycleEvent, LifecycleService, Unsubscribe } from '../interfaces';
 
 // Browser equivalents of the native lifecycle: device ready once the document is loaded,
 // pause/resume from page visibility, the back button from history navigation.
 export function webLifecycle(): LifecycleService {
-  const handlers = new Map<LifecycleEvent, Set<() => void>>();
+  // A handler that throws is logged; the others still hear the event.
+  const events = new NamedEmitter<Record<LifecycleEvent, []>>({ name: 'lifecycle' });
   let ready = document.readyState !== 'loading';
   let backArmed = false;
 
-  const fire = (event: LifecycleEvent) => {
-    for (const h of [...(handlers.get(event) ?? [])]) h();
-  };
+  const fire = (event: LifecycleEvent) => events.fire(event);
 
   if (!ready) {
     document.addEventListener(
@@ -38,19 +39,24 @@ export function webLifecycle(): LifecycleService {
 
   return {
     on(event, handler): Unsubscribe {
-      let set = handlers.get(event);
-      if (!set) {
-        set = new Set();
-        handlers.set(event, set);
-      }
       // Each subscription is its own entry, so the same function may be bound twice.
-      const entry = () => handler();
-      set.add(entry);
+      const sub = events.on(event, () => handler());
+      let live = true;
       if (event === 'backbutton') armBack();
       // Device ready is a state: late subscribers still hear it, on a later turn.
-      if (event === 'deviceready' && ready) setTimeout(() => set?.has(entry) && entry(), 0);
+      if (event === 'deviceready' && ready) {
+        setTimeout(() => {
+          if (!live) return;
+          try {
+            handler();
+          } catch (error) {
+            onUnexpectedError('lifecycle.deviceready', 'listener', error);
+          }
+        }, 0);
+      }
       return () => {
-        set?.delete(entry);
+        live = false;
+        sub.dispose();
       };
     },
     exit() {
