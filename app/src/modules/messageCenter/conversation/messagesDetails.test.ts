@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../../tests/support/fakes';
-import { Message, Relation } from '../../../api/messageCenter/core/mappers/records';
+import { Message, type ReceivedMessage, Relation } from '../../../api/messageCenter/core/mappers/records';
 import { DisposableStore } from '../../../base/lifecycle';
 import type { PageScope } from '../../../ui/page.manager';
 import type { WindowResult, WindowSettings } from '../../../ui/windows/window';
@@ -18,7 +18,7 @@ import {
 const TAG = '200100';
 
 class FakeService implements DetailsService {
-  handlers = new Map<string, Set<(v: never) => void>>();
+  handlers = new Map<string, Set<(v: ReceivedMessage) => void>>();
   history: { tag: string; count?: number; uid?: string }[] = [];
   sent: string[] = [];
   marked: string[] = [];
@@ -29,14 +29,14 @@ class FakeService implements DetailsService {
     new Message({ message_uid: 'u1', message_time: 1_700_000_000, message_direction: 1, message_unread: 1 }),
   ];
 
-  on(name: string, handler: (v: never) => void) {
+  on(name: string, handler: (v: ReceivedMessage) => void) {
     const set = this.handlers.get(name) ?? new Set();
     set.add(handler);
     this.handlers.set(name, set);
     return () => set.delete(handler);
   }
   emit(name: string, value: unknown) {
-    for (const h of this.handlers.get(name) ?? []) h(value as never);
+    for (const h of this.handlers.get(name) ?? []) h(value as ReceivedMessage);
   }
   getHistory(tag: string, count?: number, uid?: string) {
     this.history.push({ tag, count, uid });

@@ -4,7 +4,7 @@
 import '../../../styles/conversation.css';
 import { render } from 'lit-html';
 import type { Message, ReceivedMessage } from '../../../api/messageCenter/core/mappers/records';
-import { DisposableStore, type IDisposable, toDisposable } from '../../../base/lifecycle';
+import { DisposableStore, type IDisposable, toDisposable, type Unsubscribe } from '../../../base/lifecycle';
 import { createLogger } from '../../../base/logger';
 import { escapeHtml, limitLength } from '../../../core/helpers';
 import { platform } from '../../../platform/registry';
@@ -56,8 +56,10 @@ export interface ConversationData {
   mid?: string;
 }
 
+/** What the screen needs of the message-center manager. */
 export interface DetailsService extends TimelineService {
-  on(name: string, handler: (value: never) => void): () => void;
+  /** Every arriving message; the timeline takes those of its conversation. */
+  on(name: typeof Events.NEW_MSG_RECEIVED, handler: (message: ReceivedMessage) => void): Unsubscribe;
   markAsRead(userTag: string, uid: string): void;
   block(userTag: string): Promise<unknown>;
   unblock(userTag: string): Promise<unknown>;
@@ -82,7 +84,7 @@ export interface DetailsDeps {
 }
 
 const defaultDeps: DetailsDeps = {
-  service: messageCenterManager as unknown as DetailsService,
+  service: messageCenterManager,
   popup: (s) => MessageManager.popup(s),
   change: (id, ...rest) => pageManager.change(id, ...(rest as [unknown, ChangeOptions])),
   isActive: () => pageManager.isActive(DETAILS_PAGE_ID),
@@ -242,7 +244,7 @@ export class ConversationScreen implements ScreenModule {
     const repository = new RepositoryWithCache(transport, new CacheWithHistory<Message>(), this.data.limit);
     const controller = store.add(
       new Controller(repository, DEFAULT_PAGE_SIZE, tag, {
-        onReceive: (h) => service.on(Events.NEW_MSG_RECEIVED, h as (v: never) => void) as () => void,
+        onReceive: (h) => service.on(Events.NEW_MSG_RECEIVED, (message) => h(message)),
         markAsRead: (t, uid) => service.markAsRead(t, uid),
         isActive: () => this.deps.isActive(),
       }),
