@@ -1,8 +1,8 @@
 // The platform simulator: one HTTP server on one port with every service under its own base path,
 // WebSockets for the room, the ingest and the push relay, and SQLite for everything that must last.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -88,6 +88,56 @@ function watchBody(req: IncomingMessage, res: ServerResponse, idleMs: number): v
   };
   req.once('end', done);
   req.once('close', done);
+}
+
+const REQUEST_TIMEOUT_ANSWER =
+  'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Headers must arrive whole within `ms` of the connection: else 408 and the socket closes. Node
+ * checks its own header time-out only on its connection sweep, which cannot be relied on to cut a
+ * quiet server's half-sent requests. A kept-alive socket that is idle after an answer is Node's
+ * keep-alive time-out's to close; a next request begun on it meanwhile gets its header time on top.
+ */
+function watchHeaders(server: Server, ms: number): void {
+  const watches = new WeakMap<Socket, { arm(extra?: number): void; disarm(): void; inFlight: number }>();
+  server.on('connection', (socket: Socket) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expire = () => {
+      if (w.inFlight > 0) return;
+      if (!socket.writable) return socket.destroy();
+      socket.end(REQUEST_TIMEOUT_ANSWER, () => socket.destroy());
+      // A peer that reads nothing does not keep the socket either.
+      setTimeout(() => socket.destroy(), 1_000).unref();
+    };
+    const w = {
+      inFlight: 0,
+      arm(extra = 0) {
+        clearTimeout(timer);
+        timer = setTimeout(expire, ms + extra);
+        timer.unref();
+      },
+      disarm() {
+        clearTimeout(timer);
+        timer = undefined;
+      },
+    };
+    watches.set(socket, w);
+    socket.once('close', () => w.disarm());
+    w.arm();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const w = watches.get(req.socket as Socket);
+    if (!w) return;
+    w.inFlight++;
+    w.disarm();
+    res.once('close', () => {
+      w.inFlight--;
+      if (w.inFlight === 0 && !req.socket.destroyed) w.arm(server.keepAliveTimeout);
+    });
+  });
+  // An upgraded socket leaves HTTP for good.
+  server.on('upgrade', (req: IncomingMessage) => watches.get(req.socket as Socket)?.disarm());
 }
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
@@ -207,6 +257,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   server.headersTimeout = t.headersTimeoutMs;
   server.requestTimeout = t.requestTimeoutMs;
   server.timeout = 0;
+  watchHeaders(server, t.headersTimeoutMs);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlClient, ControlError } from '../src/control/client';
 import type { Simulator } from '../src/server';
-import { login, RoomClient, request, start } from './support';
+import { login, loginUrl, RoomClient, request, start } from './support';
 
 let sim: Simulator;
 let control: ControlClient;
@@ -34,6 +34,23 @@ describe('faults through the control API', () => {
     expect(Date.now() - t).toBeGreaterThanOrEqual(290);
     await control.delay('hostroom', 0);
     expect((await control.state()).services.delays).toEqual({});
+  });
+
+  it('login faults: the next logins fail with a status, or are never answered, then logins work again', async () => {
+    const url = loginUrl(sim.url, 'demo', 'demo1234');
+    await control.failLogins(2, { httpStatus: 503 });
+    expect((await fetch(url)).status).toBe(503);
+    expect((await fetch(url)).status).toBe(503);
+    await control.failLogins(1, { hang: true });
+    const hung = await fetch(url, { signal: AbortSignal.timeout(700) }).then(
+      () => 'answered',
+      (e: Error) => e.name,
+    );
+    expect(hung).toBe('TimeoutError');
+    expect((await control.state()).services.loginFaults).toEqual([]);
+    expect((await login(sim.url)).answer.Status).toBe(200);
+    for (const bad of [{}, { httpStatus: 503, hang: true }, { httpStatus: 200 }, { hang: true, count: 0 }])
+      await expect(control.failLogins(1, bad as { hang: true })).rejects.toThrow(ControlError);
   });
 
   it('expired sessions: the cookie answers 604 and the room is refused', async () => {

@@ -222,6 +222,50 @@ describe('time-outs', () => {
   });
 });
 
+describe('half-sent headers on a quiet server', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    // Node's own connection sweep runs once a minute here: the header rule must hold without it.
+    sim = await start({ timings: { headersTimeoutMs: 300, connectionCheckMs: 60_000 } });
+  });
+  afterAll(() => sim.close());
+
+  it('each of four sockets that sent a request line and a Host line gets 408 and is closed', async () => {
+    const t = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => raw(sim, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 5000)),
+    );
+    expect(answers.map(status)).toEqual([408, 408, 408, 408]);
+    // Closed by the server, long before the wait of 5 s ended.
+    expect(Date.now() - t).toBeLessThan(3000);
+  });
+
+  it('leaves alone a kept-alive socket between requests, a slow answer and an upgraded socket', async () => {
+    const request = 'GET /control/state HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const socket = connect(sim.port, '127.0.0.1');
+    let got = '';
+    socket.on('data', (d) => {
+      got += d.toString('latin1');
+    });
+    socket.write(request);
+    await vi.waitFor(() => expect(got).toContain('HTTP/1.1 200'));
+    // Idle for longer than the header time-out, then a second request on the same socket.
+    await new Promise((r) => setTimeout(r, 700));
+    socket.write(request);
+    await vi.waitFor(() => expect(got.match(/HTTP\/1\.1 200/g)).toHaveLength(2));
+    expect(got).not.toContain('408');
+    socket.destroy();
+
+    const ws = new WebSocket(`${sim.url.replace('http', 'ws')}/room`);
+    await new Promise((r) => ws.once('open', r));
+    sim.internals.sim.faults.delays.set('hostroom', 800);
+    expect((await login(sim.url)).answer.Status).toBe(200);
+    sim.internals.sim.faults.delays.delete('hostroom');
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+});
+
 describe('journal masking', () => {
   it.each([
     `<Request><Data command="vdx_fmscommand" fmscommand="ping_chat" endpoint="KEY-123"/></Request>`,

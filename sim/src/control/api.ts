@@ -451,6 +451,18 @@ export class ControlApi {
       });
       return faults.snapshot();
     });
+    this.on('POST', '/faults/login', (_p, b) => {
+      const count = num(b, 'count') ?? 1;
+      if (!Number.isInteger(count) || count < 1 || count > 1000)
+        throw new HttpError(400, 'count must be 1 to 1000');
+      const httpStatus = num(b, 'httpStatus');
+      const hang = b.hang === true;
+      if ((httpStatus === undefined) === !hang) throw new HttpError(400, 'either httpStatus or hang');
+      if (httpStatus !== undefined && (!Number.isInteger(httpStatus) || httpStatus < 400 || httpStatus > 599))
+        throw new HttpError(400, 'httpStatus must be 400 to 599');
+      faults.loginFaults.push({ remaining: count, ...(hang ? { hang } : { httpStatus }) });
+      return faults.snapshot();
+    });
     this.on('POST', '/faults/media', (_p, b) => {
       const call = str(b, 'call');
       if (!(MEDIA_CALLS as readonly string[]).includes(call))

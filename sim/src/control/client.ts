@@ -105,6 +105,7 @@ export interface FaultState {
   delays: Record<string, number>;
   pollFaults: { remaining: number; httpStatus?: number; code?: string }[];
   commandFaults: { remaining: number; command?: string; httpStatus?: number; code?: string }[];
+  loginFaults: { remaining: number; httpStatus?: number; hang?: boolean }[];
   mediaFaults: (MediaFault & { remaining: number })[];
 }
 
@@ -432,6 +433,10 @@ export class ControlClient {
   }
   failCommands(count: number, fault: { command?: string; httpStatus?: number; code?: string }) {
     return this.call<FaultState>('POST', '/faults/commands', { count, ...fault });
+  }
+  /** The next `count` logins are answered with that HTTP status, or (`hang`) never answered. */
+  failLogins(count: number, fault: { httpStatus: number } | { hang: true }) {
+    return this.call<FaultState>('POST', '/faults/login', { count, ...fault });
   }
   failMedia(fault: MediaFault) {
     return this.call<FaultState>('POST', '/faults/media', fault);

@@ -18,6 +18,13 @@ export interface CommandFault {
   code?: string;
 }
 
+/** The next logins answered with an HTTP failure status, or never answered at all. */
+export interface LoginFault {
+  remaining: number;
+  httpStatus?: number;
+  hang?: boolean;
+}
+
 export const SERVICES: ServiceName[] = [
   'hostroom',
   'room',
@@ -34,6 +41,7 @@ export class Faults {
   readonly delays = new Map<ServiceName, number>();
   pollFaults: PollFault[] = [];
   commandFaults: CommandFault[] = [];
+  loginFaults: LoginFault[] = [];
   readonly media = new MediaFaults();
   private stopListeners = new Set<(s: ServiceName) => void>();
 
@@ -61,11 +69,11 @@ export class Faults {
 
   /** Takes one use of the first poll fault, if any. */
   takePollFault(): PollFault | null {
-    const f = this.pollFaults[0];
-    if (!f) return null;
-    f.remaining--;
-    if (f.remaining <= 0) this.pollFaults.shift();
-    return f;
+    return takeFirst(this.pollFaults);
+  }
+
+  takeLoginFault(): LoginFault | null {
+    return takeFirst(this.loginFaults);
   }
 
   takeCommandFault(command: string): CommandFault | null {
@@ -82,6 +90,7 @@ export class Faults {
     this.delays.clear();
     this.pollFaults = [];
     this.commandFaults = [];
+    this.loginFaults = [];
     this.media.clear();
   }
 
@@ -91,9 +100,18 @@ export class Faults {
       delays: Object.fromEntries(this.delays),
       pollFaults: this.pollFaults.map((f) => ({ ...f })),
       commandFaults: this.commandFaults.map((f) => ({ ...f })),
+      loginFaults: this.loginFaults.map((f) => ({ ...f })),
       mediaFaults: this.media.snapshot(),
     };
   }
+}
+
+function takeFirst<T extends { remaining: number }>(list: T[]): T | null {
+  const f = list[0];
+  if (!f) return null;
+  f.remaining--;
+  if (f.remaining <= 0) list.shift();
+  return f;
 }
 
 export const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -65,6 +65,10 @@ export class HostRoomService {
   }
 
   private async login(ctx: Ctx) {
+    const fault = this.sim.faults.takeLoginFault();
+    // A hung login is never answered; the socket goes when the app gives up or the simulator closes.
+    if (fault?.hang) return;
+    if (fault?.httpStatus) return sendText(ctx.res, fault.httpStatus, 'Login service unavailable');
     const q = ctx.query;
     const username = q.get('login') ?? '';
     const password = q.get('password') ?? '';
