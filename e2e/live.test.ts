@@ -198,18 +198,23 @@ describe('the kinds of show', () => {
 });
 
 describe('a running show and the device', () => {
-  it('a pause of 5 s keeps the show without a new connect; a pause of 11 s ends it', async () => {
+  // Back after 9 s: the time away counts to the return, not to the end of the resume's own waits
+  // (push registration among them), so the show goes on without a new sign-in.
+  it('a pause of 9 s keeps the show without a new sign-in or connect; a pause of 11 s ends it', async () => {
     const { page } = await signedIn('demo', 'demo1234');
     await goLive(page, 'Public Stream', 'Car');
     const room = await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
     const before = await mark();
     await setHidden(page, true);
-    await page.waitForTimeout(5000);
+    await page.waitForTimeout(9000);
     await setHidden(page, false);
     await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('streaming');
     const sent = await ingestBytes(room.streamName);
     await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(sent);
     expect((await sentFrames(before)).map((j) => j.name)).not.toContain('connect');
+    expect(
+      await e2e.control.journal({ service: 'hostroom', name: '/service_hostlogin', since: before }),
+    ).toEqual([]);
     expect((await e2e.control.room(1001)).streamName).toBe(room.streamName);
 
     const second = await mark();

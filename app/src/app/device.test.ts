@@ -171,6 +171,21 @@ describe('pause and resume', () => {
     expect(fake.calls).toContain('allowSleep');
   });
 
+  it('counts the 10500 ms from the pause, also when the encoder confirms the stop late', () => {
+    goLive();
+    let stopped: (() => void) | undefined;
+    app.streamManager.stopStreaming.mockImplementation((ok?: () => void) => {
+      stopped = ok;
+    });
+    app.onPause();
+    vi.advanceTimersByTime(3000);
+    stopped?.();
+    vi.advanceTimersByTime(7499);
+    expect(app.streaming.endChat).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(app.streaming.endChat).toHaveBeenCalledTimes(1);
+  });
+
   it('a return after 5 s keeps the show: the end timer is cancelled and the stream restarts', async () => {
     goLive();
     fakePermission.notificationsAuthorized = false;

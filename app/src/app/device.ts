@@ -188,6 +188,7 @@ function isSingleLineField(node: Element): node is HTMLInputElement {
 export const deviceLifecycle: Lifecycle = {
   onPause() {
     const p = platform();
+    const pausedAt = Date.now();
     lifecyclePeriod++;
     const period = lifecyclePeriod;
     unbindKeyboardWrappers();
@@ -209,11 +210,13 @@ export const deviceLifecycle: Lifecycle = {
           () => undefined,
         );
         cancelEndOfShow(this);
+        // Measured from the pause: the encoder's confirmation may take a while.
+        const left = Math.max(0, SessionLifeTime.BackgroundLifeTime - (Date.now() - pausedAt));
         const id = setTimeout(() => {
           this.waitForCloseChatId = -1;
           log.info('onPause', `no return within ${SessionLifeTime.BackgroundLifeTime} ms: the show ends`);
           endShow(this, 'onPause');
-        }, SessionLifeTime.BackgroundLifeTime);
+        }, left);
         this.waitForCloseChatId = id;
       };
       // A stop that fails must not leave the camera publishing in the background, nor the room
@@ -237,6 +240,7 @@ export const deviceLifecycle: Lifecycle = {
   },
 
   onResume() {
+    const resumedAt = Date.now();
     lifecyclePeriod++;
     platform().keyboard.hide();
     this.bindKeyboard();
@@ -248,7 +252,7 @@ export const deviceLifecycle: Lifecycle = {
       return;
     }
     this.isResuming = true;
-    this.checkResume().catch((e: unknown) => log.error('onResume', 'resume decision failed', e));
+    this.checkResume(resumedAt).catch((e: unknown) => log.error('onResume', 'resume decision failed', e));
   },
 
   onOnline() {

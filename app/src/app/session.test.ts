@@ -494,6 +494,21 @@ describe('resume decision', () => {
       });
     });
 
+    it('counts the time away to the return, not to the end of the push set-up', async () => {
+      fakePermission.notificationsAuthorized = true;
+      snapshot({}, 9000);
+      const decided = app.checkResume(Date.now());
+      await decided;
+      // Push registration takes its time: the decision comes 2 s after the return.
+      vi.advanceTimersByTime(2000);
+      fakeNotifications.pendingInit?.resolve('push-token');
+      await Promise.resolve();
+      expect(app.hostroom.RoomState).toBe(RoomStates.rsHostOpenedRoom);
+      expect(vi.mocked(app.tospage.performLogout).mock.calls.map((c) => c[0])).not.toContain(
+        'logout by timeout',
+      );
+    });
+
     it('ALIVE with a running show: the room is reopened without a report and the stream restarts', async () => {
       const s = snapshot({}, 5000);
       const connected = vi.fn();

@@ -36,7 +36,7 @@ export const LOGOUT_BY_TIMEOUT = 'logout by timeout';
 const OFFLINE_PAGES: readonly string[] = [Page.login, Page.tos, Page.messages, Page.messagesDetails];
 
 export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'> & ThisType<AppContext> = {
-  async checkResume() {
+  async checkResume(resumedAt = Date.now()) {
     // Nothing may escape: the callers (start-up, resume) do not wait for the outcome.
     const guarded = (step: string, fn: () => void) => {
       try {
@@ -45,7 +45,8 @@ export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'>
         log.error('checkResume', `${step} failed:`, e);
       }
     };
-    const secondStage = () => guarded('resume decision', () => this._checkResume());
+    // The waits below (saved details, permissions, push set-up) are not time spent away.
+    const secondStage = () => guarded('resume decision', () => this._checkResume(resumedAt));
     await this.loadLoginDetails();
     if (applicationSettings.isFirstLaunch()) {
       platform()
@@ -81,11 +82,11 @@ export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'>
     );
   },
 
-  _checkResume() {
+  _checkResume(resumedAt = Date.now()) {
     this.pageAfterAutoLogin = null;
     const snapshot = this.getState();
     this.clearState();
-    const age = snapshot ? new SessionLifeChecker(snapshot.ts).state() : OFFLINE;
+    const age = snapshot ? new SessionLifeChecker(snapshot.ts).state(resumedAt) : OFFLINE;
 
     if (platform().network.type() === ConnectionType.NONE) {
       this.onOffline?.();

@@ -300,8 +300,9 @@ export interface SessionMethods {
   forgetPassword(): Promise<void>;
   login(): boolean;
   getLocations(done?: () => void): void;
-  checkResume(): Promise<void>;
-  _checkResume(): void;
+  /** `resumedAt`: when the app came back; a show's time away is measured to it, not to the decision. */
+  checkResume(resumedAt?: number): Promise<void>;
+  _checkResume(resumedAt?: number): void;
   startStreaming(data: StreamingData): boolean;
   goForward(): void;
 }
