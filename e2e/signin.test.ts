@@ -187,6 +187,39 @@ describe('a correct sign-in', () => {
     expect(await page.locator('#chkRememberMe').isChecked()).toBe(false);
   });
 
+  it('after a reload with "Keep me signed in" a new message still brings a banner', async () => {
+    const { page } = await openSignIn();
+    await signIn(page, 'demo', 'demo1234', '1000', true);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    await e2e.control.clearJournal();
+    // A busy relay: the new page's registration answers after the sign-in stopped waiting for it.
+    await e2e.control.delay('push', 3000);
+    await page.reload();
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    await e2e.control.delay('push', 0);
+    await expect
+      .poll(async () => (await e2e.control.journal({ service: 'push' })).some((j) => j.name === 'open'), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    // The server links the host to the token this page registered, whose socket is open now.
+    const opened = (await e2e.control.journal({ service: 'push' })).filter((j) => j.name === 'open');
+    const tokens = await e2e.control.pushTokens();
+    const live = tokens.find((t) => t.token.startsWith(String(opened.at(-1)?.detail).slice(0, 8)));
+    expect(live?.connected).toBe(true);
+    await expect
+      .poll(async () => (await e2e.control.pushTokens()).find((t) => t.token === live?.token)?.hosts, {
+        timeout: 5000,
+      })
+      .toContain(1001);
+    await expect(activePage(page)).resolves.toBe('tospage');
+    await e2e.control.sendMessage('demo', { from: '200100', text: 'after the reload' });
+    const banner = page.locator('.push-banner', { hasText: 'after the reload' });
+    await expect.poll(() => banner.count(), { timeout: 8000 }).toBeGreaterThan(0);
+    await page.locator('#btnSignOut').tap();
+    await expect.poll(() => activePage(page)).toBe('loginpage');
+  });
+
   it('without "Keep me signed in" shows the sign-in screen after a reload', async () => {
     const { page } = await openSignIn();
     await signIn(page, 'demo', 'demo1234');

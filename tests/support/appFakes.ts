@@ -115,6 +115,16 @@ export const fakeNotifications = {
     return d;
   }),
   close: vi.fn(),
+  tokenListeners: new Set<(token: string) => void>(),
+  onTokenRegistered: (listener: (token: string) => void) => {
+    fakeNotifications.tokenListeners.add(listener);
+    return () => fakeNotifications.tokenListeners.delete(listener);
+  },
+  /** A registration answers with this token. */
+  registered(token: string) {
+    fakeNotifications.token = token;
+    for (const l of fakeNotifications.tokenListeners) l(token);
+  },
 };
 
 export const fakeMessageCenter = {
@@ -235,6 +245,7 @@ export function resetFakes(): void {
   fakeNotifications.token = 'push-token';
   fakeNotifications.awaiting = false;
   fakeNotifications.pendingInit = null;
+  fakeNotifications.tokenListeners.clear();
   fakeNotifications.getToken.mockClear();
   fakeNotifications.isInAwaitState.mockClear();
   fakeNotifications.initialize.mockClear();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeMessageCenter, fakePages, resetFakes } from '../../../tests/support/appFakes';
+import { fakeMessageCenter, fakeNotifications, fakePages, resetFakes } from '../../../tests/support/appFakes';
 import { installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { NETWORK_ERROR } from '../api/hostroom/hostRoom';
@@ -224,5 +224,52 @@ describe('renewing a refused message-center session', () => {
     fakeMessageCenter.raise(Events.SESSION_REFUSED, '604');
     await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_WAIT_MS);
     expect(sendLogin).not.toHaveBeenCalled();
+  });
+});
+
+describe('a push token that came after the login went out', () => {
+  const tokensSent = () => sendLogin.mock.calls.map((c) => c[3]);
+
+  it('is told by a silent sign-in once the host is signed in; the page stays', async () => {
+    startAutoLogin(app);
+    await sent();
+    // The registration answers while the login with the stored token is on its way.
+    fakeNotifications.registered('fresh-token');
+    expect(tokensSent()).toEqual(['push-token']);
+    loginSucceeds();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(tokensSent()).toEqual(['push-token', 'fresh-token']);
+    fakePages.reset('tospage');
+    loginSucceeds();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fakePages.shown()).toEqual([]);
+    // Known now: the same token again asks nothing more.
+    fakeNotifications.registered('fresh-token');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tokensSent()).toEqual(['push-token', 'fresh-token']);
+  });
+
+  it('while signed in: at once, or after a running show', async () => {
+    app.login();
+    await sent();
+    loginSucceeds();
+    await vi.advanceTimersByTimeAsync(100);
+    app.streamManager.isStreaming = true;
+    fakeNotifications.registered('during-show');
+    emitter.emit(TIMER_EVENT, Date.now());
+    expect(tokensSent()).toEqual(['push-token']);
+    app.streamManager.isStreaming = false;
+    emitter.emit(TIMER_EVENT, Date.now());
+    expect(tokensSent()).toEqual(['push-token', 'during-show']);
+  });
+
+  it('asks nothing while signed out or before any login', async () => {
+    fakeNotifications.registered('early');
+    app.login();
+    await sent();
+    app.hostroom.OnLoginFail?.('INVALID_CREDENTIALS_SERVER', 'Server returned error');
+    fakeNotifications.registered('later');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tokensSent()).toEqual(['early']);
   });
 });

@@ -7,6 +7,7 @@
 // while the network is up; refused details end on the sign-in screen, which then shows the
 // refusal. A renewal changes neither the page shown nor the room: a sign-in replaces the room's
 // login details and endpoint, so it waits while a show runs and goes ahead once the show is over.
+// The same silent sign-in tells the server a push token that came after the last login went out.
 import { RoomStates } from '../api/hostroom/states';
 import { createLogger } from '../base/logger';
 import { emitter } from '../core/emitter';
@@ -14,6 +15,7 @@ import { TIMER_EVENT } from '../core/timer';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { type AppContext, Page } from '../services/appContext';
+import { notificationManager } from '../services/notificationManager';
 import { pageManager } from '../ui/page.manager';
 
 const log = createLogger('app.backgroundLogin');
@@ -39,6 +41,8 @@ interface State {
 }
 
 const states = new WeakMap<object, State>();
+/** The push token the latest login of each app carried. */
+const loginTokens = new WeakMap<object, string | null>();
 
 function stateOf(app: object): State {
   let s = states.get(app);
@@ -114,18 +118,18 @@ export function startAutoLogin(app: AppContext): boolean {
 }
 
 /** The message-center server refused the session: sign in again silently, now or after the show. */
-export function requestRenewal(app: AppContext): void {
+export function requestRenewal(app: AppContext, why = 'message-center session refused'): void {
   const s = stateOf(app);
   if (s.mode) return; // a sign-in is on its way; it reopens the message center too
   if (!app.isLoggedIn) return;
   if (showRuns(app)) {
     if (s.renewalWaiting) return;
-    log.info('requestRenewal', 'message-center session refused during a show; renewed when it ends');
+    log.info('requestRenewal', `${why} during a show; signed in again when it ends`);
     s.renewalWaiting = true;
     s.offWait = emitter.on(TIMER_EVENT, () => {
       if (showRuns(app)) return;
       stopWaiting(s);
-      requestRenewal(app);
+      requestRenewal(app, why);
     });
     return;
   }
@@ -133,14 +137,14 @@ export function requestRenewal(app: AppContext): void {
   if (s.renewalTimer !== undefined) return;
   const soon = s.renewedAt + RENEWAL_MIN_INTERVAL_MS - Date.now();
   if (soon > 0) {
-    log.warn('requestRenewal', `session refused again right after a renewal; renewing in ${soon} ms`);
+    log.warn('requestRenewal', `${why} right after a renewal; signing in again in ${soon} ms`);
     s.renewalTimer = setTimeout(() => {
       s.renewalTimer = undefined;
-      requestRenewal(app);
+      requestRenewal(app, why);
     }, soon);
     return;
   }
-  log.info('requestRenewal', 'renewing the message-center session with a silent sign-in');
+  log.info('requestRenewal', `${why}: a silent sign-in`);
   s.renewedAt = Date.now();
   s.mode = 'renew';
   s.failures = 0;
@@ -156,12 +160,41 @@ function stopWaiting(s: State): void {
   s.offWait = null;
 }
 
+/** A login goes out carrying this push token (null: none known). */
+export function loginCarries(app: AppContext, token: string | null): void {
+  loginTokens.set(app, token);
+  watchPushToken(app);
+}
+
+const watched = new WeakSet<object>();
+
+/**
+ * A registration slower than the sign-in's wait for it (a busy relay, a reload that registers
+ * afresh) gives a token the server has not been told: notifications would go to the old one.
+ */
+function watchPushToken(app: AppContext): void {
+  if (watched.has(app)) return;
+  watched.add(app);
+  notificationManager.onTokenRegistered(() => tellNewToken(app));
+}
+
+function tellNewToken(app: AppContext): void {
+  if (!loginTokens.has(app)) return;
+  const token = notificationManager.getToken();
+  if (token === null || token === loginTokens.get(app)) return;
+  // A login on its way carries the old one; its success looks again.
+  if (stateOf(app).mode) return;
+  requestRenewal(app, 'a push token the last login did not carry');
+}
+
 /** A login succeeded: the mode it ran in (null for one the host started). */
-export function backgroundLoginSucceeded(app: object): BackgroundLoginMode | null {
+export function backgroundLoginSucceeded(app: AppContext): BackgroundLoginMode | null {
   const s = stateOf(app);
   const mode = s.mode;
   end(s);
   stopWaiting(s);
+  // Once the app has taken the sign-in as done (signed in), a token that came meanwhile is told.
+  setTimeout(() => tellNewToken(app), 0);
   return mode;
 }
 

@@ -19,6 +19,7 @@ import {
 } from '../services/appContext';
 import { notificationManager } from '../services/notificationManager';
 import { pageManager } from '../ui/page.manager';
+import { loginCarries } from './backgroundLogin';
 import { credentialMethods, present } from './sessionCredentials';
 import { locationMethods } from './sessionLocations';
 import { resumeMethods } from './sessionResume';
@@ -65,7 +66,6 @@ export const sessionMixin: Session = {
     env.isProduction = Number(d.dev) !== 1;
     const room = this.hostroom;
     if (room) room.APIServer = d.apiServer;
-    const token = notificationManager.getToken();
     const os = osCode();
     const complete =
       present(d.apiServer) &&
@@ -80,7 +80,12 @@ export const sessionMixin: Session = {
         log.error('login', 'no room client');
         return;
       }
-      room.sendLogin(d.username, d.password, d.partnerId as string, token, os, d.dev as string, env.version);
+      // The token known when the login goes out: a registration may have answered meanwhile.
+      const token = notificationManager.getToken();
+      if (
+        room.sendLogin(d.username, d.password, d.partnerId as string, token, os, d.dev as string, env.version)
+      )
+        loginCarries(this, token);
     };
 
     const hash = getHash({ ...d }, ['username', 'password', 'partnerId', 'apiServer', 'dev']);

@@ -2,6 +2,7 @@
 // host login sends, shows new-message notifications (a banner in the foreground, the conversation
 // itself when the host opened the app through one) and sets the app icon badge.
 
+import { Emitter } from '../base/event';
 import { createLogger, keepSecret } from '../base/logger';
 import { Deferred } from '../core/deferred';
 import { nope } from '../core/helpers';
@@ -128,6 +129,9 @@ export class NotificationManager {
   private offPause: Unsubscribe | null = null;
   private offNotification: Unsubscribe | null = null;
   private offError: Unsubscribe | null = null;
+  private readonly tokenRegistered = new Emitter<string>({ name: 'notificationManager.token' });
+  /** A registration gave this token: the one a sign-in must carry from now on. */
+  readonly onTokenRegistered = this.tokenRegistered.event;
 
   /** Hands over the collaborators (wired at start-up). */
   use(deps: NotificationDeps): void {
@@ -233,6 +237,7 @@ export class NotificationManager {
         keepSecret(token);
         this.token = token;
         settings.set(TOKEN_KEY, token);
+        this.tokenRegistered.fire(token);
         return token;
       },
       (e: unknown) => {
