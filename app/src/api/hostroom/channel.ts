@@ -6,7 +6,7 @@ import { platform } from '../../platform/registry';
 import { type Attributes, emptyRecord } from './records';
 import { DISCONNECTED, NETWORK_ERROR, RoomStateMachine } from './roomState';
 import { RoomStates } from './states';
-import { fillTemplate } from './templates';
+import { commandOf, fillTemplate } from './templates';
 import { VideoWSProxy } from './videoWSProxy';
 
 export type InnerEventHandler = (message: string, command: string, attrs: Attributes) => void;
@@ -135,7 +135,8 @@ export abstract class RoomChannel extends RoomStateMachine {
       return false;
     }
     const text = fillTemplate(template, this.Variables);
-    if (name !== 'fms_ping') this.log('info', 'makeWSCommandCall', `Sending request: ${text}`);
+    // The command's name only: its values are what guests and the host wrote, and the room's endpoint.
+    if (name !== 'fms_ping') this.log('info', 'makeWSCommandCall', `Sending request: ${commandOf(name)}`);
     try {
       proxy.sendRequest(text);
     } catch (e) {
@@ -171,7 +172,9 @@ export abstract class RoomChannel extends RoomStateMachine {
       }
       const command = attrs.Command;
       if (command === undefined || !Object.hasOwn(this.InnerEventCallbacks, command)) {
-        this.log('info', 'wsOnResponseXml', `no handler for command '${command ?? ''}'`);
+        // A command name the server wrote; shown only when it reads as one.
+        const shown = /^[\w.-]{1,40}$/.test(command ?? '') ? command : '(not a command name)';
+        this.log('info', 'wsOnResponseXml', `no handler for command '${shown}'`);
         return;
       }
       this.InnerEventCallbacks[command]?.(payload, command, attrs);

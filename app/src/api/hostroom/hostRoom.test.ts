@@ -1209,3 +1209,86 @@ describe('server close and reconnects', () => {
     expect(fake.sockets.created).toHaveLength(2);
   });
 });
+
+describe('log lines', () => {
+  // Every value a guest, the host or the server's session could carry holds "§", so a line that
+  // shows any of them is found; the hostile markup is there because such texts are what arrive.
+  const HOSTILE = '<img src=x onerror=alert(1)>';
+  const ENDPOINT = 'ep-7f3c9a1b2d4e88';
+
+  const requests: [command: string, send: (r: TestRoom) => void][] = [
+    ['PublicMsg', (r) => r.sendPublicMessage(`host line §1 ${HOSTILE}`)],
+    ['PrivateMsg', (r) => r.sendPrivateMessage('private line §2 "quoted" & more', `guest §3 ${HOSTILE}`)],
+    ['CallUser', (r) => r.callUser('caller §4', true)],
+    ['MuteUser', (r) => r.muteUser('muted §5', true)],
+    ['BlockUser', (r) => r.blockUser(`blocked §6 ${HOSTILE}`)],
+    ['RemoveUser', (r) => r.removeUser('removed §7')],
+    ['SaveHostNotes', (r) => r.setNote('§8', 'login §9', `note text §10\n${HOSTILE}`)],
+    ['GetHostNote', (r) => r.getNote('§11')],
+    ['external_hostpublishweeklymessage', (r) => r.setWhatAmIUp2('§12', 'up to §13', '10.0.0.§14', 1)],
+    ['SaveMood', (r) => r.setMood(2)],
+    ['GetHostData', (r) => r.getHostData('mood')],
+  ];
+
+  // [command, attributes as the server writes them, what the line says]
+  const events: [command: string, attrs: string, said: string][] = [
+    [
+      'onTextMessage',
+      'msg="guest chat §20 &lt;img src=x onerror=alert(1)&gt;" from="guest §21" isprivate="true"',
+      'received, isprivate=true',
+    ],
+    ['SystemMessage', 'msg="system §22"', 'received'],
+    ['GuestRequestChat', 'uname="requester §23" CurrentUserID="u§24" VIPLevel="2" IsSession="1"', 'received'],
+    ['One2ManyEnterRoom', 'uname="enter §25" guestid="g§26" viplevel="1" isMuted="false"', 'received'],
+    ['GuestStartChat', 'uname="starter §27" guestid="g§28" Seconds="90"', 'received, Seconds=90'],
+    ['GuestLeaveRoom', 'uname="leaver §29 &quot;&gt;"', 'received'],
+    ['onReceiveGift', 'gift="gift §30" giftsender="sender §31"', 'received'],
+    ['GetHostNote', 'GuestLogin="login §32" Body="note body §33 &lt;b&gt;"', 'received'],
+    ['GetHostData', 'mood="2" picture="pic §34"', 'received'],
+    ['GetRoomStatus', 'recording="1" guests="§35"', 'received'],
+    ['onRoomMode', 'state="1"', 'received, state=1'],
+    // A code that is not a code is left out like any text.
+    ['onRecordStart', 'state="1§36 &lt;b&gt;"', 'received'],
+    ['updateguesttime', 'id="g§37" seconds="30"', 'received, seconds=30'],
+  ];
+
+  it('name the commands sent and received and never show a text, a name, a note or the endpoint', async () => {
+    const callbackLines: string[] = [];
+    room.LogCallback = (text) => callbackLines.push(text);
+    room.start();
+    await login({ ...DATA, FlashVars: FLASH.replace('endpoint=ep1', `endpoint=${ENDPOINT}`) });
+    room.connectWS(room.LoginInfo.WSServerUrl);
+    const socket = fake.sockets.last();
+    socket.open();
+    serverSays(socket, '<Data Command="onConnect" streamname="s2"/>');
+    serverSays(socket, '<Data Command="setEncoderConfig" encoderconfig="cfg"/>');
+    serverSays(socket, '<Data Command="onReady"/>');
+    room.FreeMode = true;
+    const before = socket.sent.length;
+
+    for (const [, send] of requests) send(room);
+    for (const [command, attrs] of events) serverSays(socket, `<Data Command="${command}" ${attrs}/>`);
+    // A server-written value the client itself logs: the wrong command name, and a failing handler.
+    serverSays(socket, '<Data Command="unknown§38"/>');
+    vi.advanceTimersByTime(MAIN_TIMER_INTERVAL);
+
+    // What went out did carry the values: the masking is of the log, not of the wire.
+    const out = sent(socket).slice(before);
+    expect(out.map((a) => a.fmscommand)).toEqual([...requests.map(([c]) => c), 'ping_chat']);
+    expect(out[0]).toMatchObject({ msg: `host line §1 ${HOSTILE}`, endpoint: ENDPOINT });
+    expect(out[6]).toMatchObject({ notebody: `note text §10\n${HOSTILE}` });
+
+    const texts = logs.map((l) => `${l.operation}: ${l.text}`);
+    for (const line of [...texts, ...callbackLines]) {
+      expect(line).not.toMatch(/§|onerror/);
+      expect(line).not.toContain(ENDPOINT);
+    }
+    for (const [command] of requests)
+      expect(texts).toContain(`makeWSCommandCall: Sending request: ${command}`);
+    expect(texts).toContain('makeWSCommandCall: Sending request: connect');
+    for (const [command, , said] of events) expect(texts).toContain(`${command}: ${said}`);
+    // Whatever else writes the endpoint after the login, the line shows it blanked.
+    room.log('info', 'probe', `endpoint=${ENDPOINT}`);
+    expect(logs.at(-1)?.text).toBe('endpoint=***');
+  });
+});

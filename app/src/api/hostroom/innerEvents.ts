@@ -2,6 +2,7 @@
 // one callback of the room client.
 import type { InnerEventHandler } from './channel';
 import type { RoomCommands } from './commands';
+import type { Attributes } from './records';
 import { RoomStates } from './states';
 
 export type { InnerEventHandler } from './channel';
@@ -19,6 +20,21 @@ export function readDecimalInt(text: string | undefined): number {
 
 export function readFlag(text: string | undefined): boolean {
   return text === 'true';
+}
+
+/** Attributes whose values are codes worth a log line. */
+const LOGGED_CODES = ['state', 'Status', 'reason', 'isprivate', 'seconds', 'Seconds'];
+const CODE = /^(?:-?\d{1,10}|true|false)$/i;
+
+/**
+ * What the log says of an incoming message: that it came, with its codes. Every other value
+ * (chat texts, names, notes, host data) stays out of the log, and so does a code that is not one.
+ */
+export function receivedLogText(attrs: Attributes): string {
+  const codes = LOGGED_CODES.filter((name) => CODE.test(attrs[name] ?? '')).map(
+    (name) => `${name}=${attrs[name]}`,
+  );
+  return codes.length > 0 ? `received, ${codes.join(' ')}` : 'received';
 }
 
 /** The handlers of one room client; it hands over its own state setter, which nothing else may call. */
@@ -104,7 +120,7 @@ export function createInnerEventCallbacks(
   const out: Record<string, InnerEventHandler> = Object.create(null);
   for (const [name, handler] of Object.entries(table)) {
     out[name] = (message, command, attrs) => {
-      room.log('info', command, attrs);
+      room.log('info', command, receivedLogText(attrs));
       handler(message, command, attrs);
     };
   }

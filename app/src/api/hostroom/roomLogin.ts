@@ -1,7 +1,7 @@
 // The HTTP login of the room client: the request with its superseding rule, and the reading of
 // the answer into `LoginInfo` and the template variables.
 
-import { maskSecrets } from '../../base/logger';
+import { keepSecret, maskSecrets } from '../../base/logger';
 import { HttpError } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
 import { RoomCommands } from './commands';
@@ -151,6 +151,8 @@ export abstract class RoomLogin extends RoomCommands {
       this.Variables[`login_${key}`] = value;
     }
     this.Variables.flashvarsxmlattr = flashVarsXmlAttr(pairs);
+    // The endpoint is the room session's key: no log line shows it, whatever writes it.
+    keepSecret(this.LoginInfo.endpoint);
     this.LoginInfo.MCCookie = textOf(data.MCCookie);
     this.LoginInfo.MCServer = textOf(data.MCServer);
     this.LoginInfo.WSServerUrl = this.LoginInfo.wsserver;

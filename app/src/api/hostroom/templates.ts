@@ -114,6 +114,11 @@ export function createCommandTemplates(): Record<string, string> {
 /** Every template name. */
 export const TEMPLATE_NAMES = Object.keys(defs);
 
+/** The room command a template sends ("PublicMsg" for "fms_publicmsg"): what a log line may name. */
+export function commandOf(templateName: string): string | undefined {
+  return Object.hasOwn(defs, templateName) ? defs[templateName]?.fmscommand : undefined;
+}
+
 // Values from the login's flash vars go in as the server wrote them; the server escapes them.
 export function isRawVariable(name: string): boolean {
   return name.startsWith('login_') || name === 'ws_server' || name === 'flashvarsxmlattr';

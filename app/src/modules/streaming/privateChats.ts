@@ -200,7 +200,7 @@ export class PrivateChats {
     if (!(guest instanceof PayableChatGuest)) return;
     const left = typeof seconds === 'number' ? seconds : Number(seconds);
     if (!Number.isFinite(left) || seconds === null || seconds === '') {
-      log.warn('onUpdateGuestTime', `no usable seconds for ${guest.userName}`);
+      log.warn('onUpdateGuestTime', 'no usable seconds for a guest in a private session');
       return;
     }
     if (left <= SESSION_WARNING_SECONDS) {
