@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from '../tests/support/e2e';
-import { activePage, signedInHost } from '../tests/support/host';
+import { goLive, signedInHost } from '../tests/support/host';
 
 let e2e: E2E;
 
@@ -55,13 +55,7 @@ describe('the console during a show', () => {
     });
     expect(endpoint.length).toBeGreaterThan(8);
 
-    await page.locator('#btnStartStreaming').tap();
-    const type = page.getByRole('button', { name: 'Public Stream' });
-    if ((await type.getAttribute('aria-pressed')) !== 'true') await type.tap();
-    await page.locator('#tosLocations .tos-location-button', { hasText: 'Kitchen' }).tap();
-    await page.locator('#btnGoLive').tap();
-    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('streaming');
-    await e2e.control.waitForRoom(HOST, (r) => r.open, 15_000);
+    await goLive(e2e, page, HOST);
 
     const c = e2e.control;
     await c.guestEnter(HOST, { name: GUEST, vipLevel: '3' });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
-import { activePage, signedInHost } from '../tests/support/host';
+import { goLive, signedInHost } from '../tests/support/host';
 
 const HOSTILE_NAME = '<img src=x onerror=window.pwned=1>';
 const HOSTILE_TEXT = '<b>bold?</b><script>window.pwned=2</script>';
@@ -43,13 +43,7 @@ async function liveHost(): Promise<{ page: Page; host: string }> {
       return play.call(this);
     };
   });
-  await page.locator('#btnStartStreaming').tap();
-  const type = page.getByRole('button', { name: 'Public Stream' });
-  if ((await type.getAttribute('aria-pressed')) !== 'true') await type.tap();
-  await page.locator('#tosLocations .tos-location-button', { hasText: 'Kitchen' }).tap();
-  await page.locator('#btnGoLive').tap();
-  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('streaming');
-  await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
+  await goLive(e2e, page, host);
   await e2e.control.waitForRoom(host, (r) => r.modeName === 'public');
   return { page, host };
 }

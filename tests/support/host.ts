@@ -47,3 +47,14 @@ export async function signedInHost(
   await expect.poll(() => page.locator('#tosPreviewCover').isVisible(), { timeout: 5000 }).toBe(false);
   return phone;
 }
+
+/** From the start screen into a live show of the given type at the Kitchen location, the room open. */
+export async function goLive(e2e: E2E, page: Page, host: string, type = 'Public Stream'): Promise<void> {
+  await page.locator('#btnStartStreaming').tap();
+  const button = page.getByRole('button', { name: type });
+  if ((await button.getAttribute('aria-pressed')) !== 'true') await button.tap();
+  await page.locator('#tosLocations .tos-location-button', { hasText: 'Kitchen' }).tap();
+  await page.locator('#btnGoLive').tap();
+  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('streaming');
+  await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
+}
