@@ -3,7 +3,10 @@ import type WebSocket from 'ws';
 import { decodeFrame, encodeFrame } from '../src/room/framing';
 import { publishAddress } from '../src/room/roomServer';
 import type { Simulator } from '../src/server';
-import { login, openRoom, publish, RoomClient, request, start } from './support';
+import { login, openRoom, publish, RoomClient, recorderChunks, request, start } from './support';
+
+/** What `publish` sends: the recorder's first three pieces. */
+const firstPieces = Buffer.concat(recorderChunks().slice(0, 3));
 
 let sim: Simulator;
 const cleanup: (() => void)[] = [];
@@ -76,7 +79,7 @@ describe('room handshake', () => {
     const stream = await (await control(`/streams/${streamName}`)).json();
     expect(stream).toMatchObject({
       live: true,
-      bytes: 8,
+      bytes: firstPieces.length,
       publishUrl: 'rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001',
     });
   });
@@ -99,9 +102,9 @@ describe('room handshake', () => {
       .poll(async () => (await entries()).map((e) => [e.status, e.detail]))
       .toEqual([
         ['up', 'publish=rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001'],
-        ['down', 'bytes=8 chunks=1'],
+        ['down', `bytes=${firstPieces.length} chunks=3`],
         ['up', 'publish=rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001'],
-        ['down', 'bytes=10 chunks=2'],
+        ['down', `bytes=${firstPieces.length + 2} chunks=4`],
       ]);
   });
 

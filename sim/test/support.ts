@@ -1,4 +1,5 @@
 // Real clients for the simulator's tests: HTTP through fetch, the room channel through `ws`.
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import type { SimulatorOptions } from '../src/options';
 import { encodeFrame } from '../src/room/framing';
@@ -195,7 +196,17 @@ export async function openRoom(sim: Simulator, user = 'demo', password = 'demo12
   return { room, vars, cookie, streamName: connect.attrs.streamname };
 }
 
-/** Publishes a first chunk to the ingest as the web encoder does. */
+/** The pieces a Chromium MediaRecorder sent for a short VP8 + Opus stream, in order. */
+export function recorderChunks(): Buffer[] {
+  const file = JSON.parse(
+    readFileSync(new URL('./fixtures/recorder-chunks.json', import.meta.url), 'utf8'),
+  ) as {
+    chunks: string[];
+  };
+  return file.chunks.map((c) => Buffer.from(c, 'base64'));
+}
+
+/** Publishes the first pieces of a recorder's stream (the header and a first picture) to the ingest. */
 export async function publish(
   sim: Simulator,
   streamName: string,
@@ -208,7 +219,7 @@ export async function publish(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  ws.send(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]));
+  for (const chunk of recorderChunks().slice(0, 3)) ws.send(chunk);
   return ws;
 }
 

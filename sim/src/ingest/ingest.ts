@@ -1,12 +1,14 @@
 // The live-video ingest: the web encoder publishes MediaRecorder chunks (WebM) over a WebSocket,
 // ws://HOST/ingest?publish=<publish address>&stream=<stream name>. The ingest records that the
-// stream is up, counts its bytes, and keeps the init segment and the last chunks so the console can
-// play the stream (ws://HOST/ingest/watch?stream=<name> relays it live).
+// stream is up once media arrives, counts its bytes, and keeps what a viewer who joins late needs to
+// show the picture at once: the WebM header and the stream since the cluster of the newest video
+// keyframe (ws://HOST/ingest/watch?stream=<name> hands that over, then relays the stream live).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { SimContext } from '../context';
 import { LIMITS } from '../options';
+import { WebmFollower } from './webm';
 
 export interface StreamState {
   name: string;
@@ -17,11 +19,112 @@ export interface StreamState {
   connections: number;
   startedAt: number | null;
   lastDataAt: number | null;
-  init: Buffer | null;
-  recent: Buffer[];
-  recentBytes: number;
   /** Chunks sent over a cut network path, which never arrived. */
   lostChunks: number;
+  /** What the current publisher connection sent that is still kept. */
+  kept: Kept | null;
+}
+
+/**
+ * One publisher connection's stream as kept: its header, and its bytes from a point a decoder can
+ * start at (the cluster of a video keyframe) to the newest. Older keyframe clusters go first when
+ * the bytes pass the limit; the newest is always kept whole.
+ */
+export class Kept {
+  header: Buffer | null = null;
+  private pieces: Buffer[] = [];
+  /** Stream offset of the first kept byte, and of the byte after the last. */
+  private start = 0;
+  private end = 0;
+  /** Stream offsets of the keyframe clusters within what is kept, oldest first. */
+  private keys: number[] = [];
+  private readonly follower: WebmFollower;
+  /** True once media frames arrived (or, for a stream that is not WebM, any data). */
+  media = false;
+  /** Part of the stream was lost and no keyframe came since: nothing kept can start a decoder. */
+  private gapped = false;
+
+  constructor(private readonly limit: number) {
+    this.follower = new WebmFollower({
+      header: (length) => {
+        this.header = this.from(0, length);
+      },
+      frame: (_video, keyCluster) => {
+        this.media = true;
+        if (keyCluster !== null && this.keys.at(-1) !== keyCluster) {
+          this.keys.push(keyCluster);
+          this.gapped = false;
+        }
+      },
+    });
+  }
+
+  /** Is the stream WebM as far as it has come. */
+  get webm(): boolean {
+    return this.follower.ok;
+  }
+
+  /** Part of the stream never arrived: a joiner waits for the next keyframe cluster after it. */
+  gap(): void {
+    this.follower.gap();
+    this.keys = [];
+    this.gapped = true;
+  }
+
+  push(chunk: Buffer): void {
+    this.pieces.push(chunk);
+    this.end += chunk.length;
+    this.follower.push(chunk);
+    if (!this.follower.ok) this.media = true;
+    // Nothing before the first keyframe cluster is of use once there is one (the header is apart).
+    const first = this.keys[0];
+    if (first !== undefined && this.start < first && this.header) this.drop(first);
+    while (this.end - this.start > this.limit && this.keys.length > 1) {
+      this.keys.shift();
+      this.drop(this.keys[0]!);
+    }
+    // Without a keyframe to cut at (not WebM, or no keyframe yet) the oldest pieces go.
+    if (this.keys.length === 0)
+      while (this.end - this.start > this.limit && this.pieces.length > 1)
+        this.drop(this.start + this.pieces[0]!.length);
+  }
+
+  /** What a viewer joining now is sent: from it on, the live pieces continue it byte for byte. */
+  forJoiner(): Buffer[] {
+    if (!this.follower.ok) return [];
+    const key = this.keys.at(-1);
+    if (key !== undefined && this.header) return [this.header, this.from(key, this.end)];
+    // No keyframe yet: all there is, from the stream's first byte, if it is still kept.
+    return this.start === 0 && !this.gapped ? [this.from(0, this.end)] : [];
+  }
+
+  /** The stream as a WebM file: the header and the kept clusters. */
+  recording(): Buffer {
+    const body = this.from(this.start, this.end);
+    return this.header && this.start > 0 ? Buffer.concat([this.header, body]) : body;
+  }
+
+  private from(offset: number, to: number): Buffer {
+    const parts: Buffer[] = [];
+    let at = this.start;
+    for (const p of this.pieces) {
+      const pEnd = at + p.length;
+      if (pEnd > offset && at < to)
+        parts.push(p.subarray(Math.max(0, offset - at), Math.min(p.length, to - at)));
+      at = pEnd;
+    }
+    return Buffer.concat(parts);
+  }
+
+  private drop(offset: number): void {
+    while (this.pieces.length && this.start + this.pieces[0]!.length <= offset)
+      this.start += this.pieces.shift()!.length;
+    const head = this.pieces[0];
+    if (head && this.start < offset) {
+      this.pieces[0] = head.subarray(offset - this.start);
+      this.start = offset;
+    }
+  }
 }
 
 export const STREAM_NAME_PATTERN = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -83,10 +186,8 @@ export class Ingest {
         connections: 0,
         startedAt: null,
         lastDataAt: null,
-        init: null,
-        recent: [],
-        recentBytes: 0,
         lostChunks: 0,
+        kept: null,
       };
       this.streams.set(name, s);
     }
@@ -101,8 +202,10 @@ export class Ingest {
     s.publishUrl = publishUrl;
     s.connected = true;
     s.connections++;
-    // A new publisher starts a new WebM stream: its first chunk is the new init segment.
-    let first = true;
+    // A new publisher starts a new WebM stream with a header of its own.
+    const kept = new Kept(LIMITS.ingestKeepBytes);
+    s.kept = kept;
+    let up = false;
     this.sim.journal.add({ service: 'ingest', kind: 'socket', name, detail: `publish=${publishUrl}` });
     this.sim.log.info('ingest', `publisher connected for ${name}`);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -110,18 +213,22 @@ export class Ingest {
       const chunk = Buffer.isBuffer(data)
         ? data
         : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
-      if (chunk.length === 0) return;
+      // A replaced publisher's last pieces belong to a stream no viewer follows any more.
+      if (chunk.length === 0 || this.publishers.get(name) !== ws) return;
       if (this.sim.network.isCut(this.hostOfStream(name))) {
         s.lostChunks++;
+        // What follows is cut off from what came before: it is followed again from a cluster.
+        kept.gap();
         return;
       }
       const now = Date.now();
       const wasLive = this.isLive(name, now);
       s.bytes += chunk.length;
       s.chunks++;
-      s.lastDataAt = now;
-      if (first) {
-        // The journal shows each publisher connection that actually carried video.
+      kept.push(chunk);
+      if (!up && kept.media) {
+        // The journal shows each publisher connection that actually carried video: the
+        // recorder's first pieces are only the header, which is not yet a picture.
         this.sim.journal.add({
           service: 'ingest',
           kind: 'stream',
@@ -129,18 +236,12 @@ export class Ingest {
           status: 'up',
           detail: `publish=${publishUrl}`,
         });
-        s.init = chunk;
-        s.recent = [];
-        s.recentBytes = 0;
         s.startedAt = now;
-        first = false;
-      } else {
-        s.recent.push(chunk);
-        s.recentBytes += chunk.length;
-        while (s.recentBytes > LIMITS.ingestKeepBytes && s.recent.length > 1)
-          s.recentBytes -= s.recent.shift()!.length;
+        up = true;
       }
       for (const w of this.watchers.get(name) ?? []) if (w.readyState === w.OPEN) w.send(chunk);
+      if (!up) return;
+      s.lastDataAt = now;
       if (!wasLive) this.sim.bus.emit('stream.up', name);
       this.sim.bus.emit('stream.data', name);
     });
@@ -148,7 +249,7 @@ export class Ingest {
     const chunksBefore = s.chunks;
     ws.on('close', () => this.sim.network.whenOpen(this.hostOfStream(name), closed));
     const closed = () => {
-      if (!first)
+      if (up)
         this.sim.journal.add({
           service: 'ingest',
           kind: 'stream',
@@ -172,13 +273,8 @@ export class Ingest {
       this.watchers.set(name, set);
     }
     set.add(ws);
-    const s = this.streams.get(name);
-    if (s?.init) {
-      ws.send(s.init);
-      // Start from the newest chunk so playback begins near live.
-      const last = s.recent[s.recent.length - 1];
-      if (last) ws.send(last);
-    }
+    // From the newest keyframe on, so the picture shows at once and near live.
+    for (const part of this.streams.get(name)?.kept?.forJoiner() ?? []) if (part.length) ws.send(part);
     ws.on('close', () => set.delete(ws));
     ws.on('error', () => ws.terminate());
   }
@@ -188,11 +284,9 @@ export class Ingest {
     return !!s && s.connected && s.lastDataAt !== null && now - s.lastDataAt < this.sim.timings.streamIdleMs;
   }
 
-  /** The stream as WebM: the init segment and the chunks kept after it. */
+  /** The stream as WebM: the header and the clusters kept after it. */
   recording(name: string): Buffer | null {
-    const s = this.streams.get(name);
-    if (!s?.init) return null;
-    return Buffer.concat([s.init, ...s.recent]);
+    return this.streams.get(name)?.kept?.recording() ?? null;
   }
 
   summary(name: string) {
