@@ -106,8 +106,12 @@ describe('the web encoder', () => {
     expect(url.pathname).toBe('/ingest');
     expect(url.searchParams.get('publish')).toBe('rtmp://fms1.ingest.velmora.test/coolVideo_v2/1001');
     expect(url.searchParams.get('stream')).toBe('show 1');
-    // Every WebM stream starts with its EBML header.
-    expect(publishers[0]?.chunks[0]?.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    // Every WebM stream starts with its EBML header (the recorder's first piece may be one byte of it).
+    expect(
+      Buffer.concat(publishers[0]?.chunks ?? [])
+        .subarray(0, 4)
+        .toString('hex'),
+    ).toBe('1a45dfa3');
     // Measured from the first chunk on: a stream that sends never reads as sending nothing.
     const atLive = await page.evaluate(
       () => (window as unknown as { qualityAtLive?: { kbps: number } }).qualityAtLive,
@@ -145,6 +149,28 @@ describe('the web encoder', () => {
     expect(await liveTracks()).toEqual([]);
   });
 
+  it('publishes from the running preview with its camera, and measures only while it publishes', async () => {
+    const intervals = () =>
+      page.evaluate(() => (window as unknown as { runningIntervals(): number }).runningIntervals());
+    const gotTracks = () => page.evaluate(() => (window as unknown as { tracks: unknown[] }).tracks.length);
+    await call('startPreview');
+    await page.waitForFunction(
+      () => (document.getElementById('cameraPreview') as HTMLVideoElement).videoWidth > 0,
+    );
+    expect(await intervals()).toBe(0);
+    const tracks = await gotTracks();
+    await call('setServerInfo', 'rtmp://fms1.ingest.velmora.test/coolVideo_v2/1001', 's3');
+    await call('startStream');
+    expect(await intervals()).toBe(1);
+    await expect.poll(() => publishers[0]?.chunks.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    // No new camera: the preview's own picture goes out.
+    expect(await gotTracks()).toBe(tracks);
+    await call('stopStream', true);
+    expect(await intervals()).toBe(0);
+    expect((await liveTracks()).length).toBe(2);
+    await call('destroy');
+  });
+
   it('comes back on its own when the ingest drops the connection, with a fresh WebM stream', async () => {
     await call('setServerInfo', 'rtmp://fms1.ingest.velmora.test/coolVideo_v2/1001', 's2');
     await call('startStream');
@@ -154,7 +180,12 @@ describe('the web encoder', () => {
       .poll(() => page.evaluate(() => (window as unknown as { states: string[] }).states))
       .toContain('reconnecting');
     await expect.poll(() => publishers[1]?.chunks.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(publishers[1]?.chunks[0]?.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    await expect.poll(() => Buffer.concat(publishers[1]?.chunks ?? []).length).toBeGreaterThan(4);
+    expect(
+      Buffer.concat(publishers[1]?.chunks ?? [])
+        .subarray(0, 4)
+        .toString('hex'),
+    ).toBe('1a45dfa3');
     const states = await page.evaluate(() => (window as unknown as { states: string[] }).states);
     expect(states.slice(-2)).toEqual(['reconnecting', 'live']);
     await call('destroy');

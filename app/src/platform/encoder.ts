@@ -18,6 +18,11 @@ export interface PreviewRect {
 }
 
 export interface NanoStreamPlugin {
+  /**
+   * True for an encoder that moves a running preview and publishes from it (the web encoder):
+   * going live keeps its camera instead of tearing it down and starting it again.
+   */
+  readonly publishesFromPreview?: boolean;
   /** Shows the camera picture at the last position set. */
   startPreview(success: EncoderSuccess, failure: EncoderFailure): void;
   /** Places the picture; `overlayed` is always false (the page keeps that area transparent). */

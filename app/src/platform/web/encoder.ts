@@ -21,11 +21,19 @@ const log = createLogger('webEncoder');
 export const WEB_ENCODER_VERSION = 'velmora-web-encoder 1.0';
 /** Element id of the camera picture. */
 export const PREVIEW_ELEMENT_ID = 'cameraPreview';
-/** One MediaRecorder chunk this often: short enough for a live picture in the console. */
-export const CHUNK_MS = 500;
+/**
+ * One MediaRecorder chunk this often. The first picture reaches the ingest one slice after the
+ * encoder has it (the room waits for it before the show is up), and the console plays near live.
+ */
+export const CHUNK_MS = 100;
+/**
+ * A keyframe at least this often (the room's encoder settings ask for 2 s): a viewer joining the
+ * stream starts at the newest one. Without it Chromium writes one about every 5 s.
+ */
+export const KEYFRAME_INTERVAL_MS = 2000;
 /** The bitrate is the bytes sent over this last stretch of time. */
 export const BITRATE_WINDOW_MS = 5000;
-/** Frame rate and drops are sampled this often while the camera runs. */
+/** Frame rate and drops are sampled this often while publishing (never for the preview alone). */
 export const SAMPLE_MS = 1000;
 /** First wait before the ingest is tried again after a loss, doubled up to the maximum. */
 export const RECONNECT_INITIAL_MS = 500;
@@ -196,7 +204,6 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
     place();
     v.hidden = false;
     await v.play().catch((e: unknown) => log.warn('startPreview', 'play refused', describe(e)));
-    startSampling();
     return got;
   };
 
@@ -298,6 +305,8 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
     const r = new MediaRecorder(media, {
       ...(mimeType ? { mimeType } : {}),
       videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+      // Not in every browser's types yet; a browser without it ignores it.
+      ...{ videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS },
     });
     r.ondataavailable = (e: BlobEvent) => {
       if (e.data) send(e.data, ws);
@@ -378,6 +387,7 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
     clearReconnect();
     stopRecorder();
     dropSocket();
+    stopSampling();
     sent = [];
     setState('idle');
   };
@@ -394,6 +404,8 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
 
   return {
     health,
+    // A MediaRecorder takes the preview's own tracks: the camera never needs a restart to publish.
+    publishesFromPreview: true,
 
     startPreview(success, failure) {
       acquire().then(
@@ -443,7 +455,10 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
           }
           droppedAtStart = video?.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0;
           connect(
-            () => answer(success),
+            () => {
+              startSampling();
+              answer(success);
+            },
             (e) => {
               endPublishing();
               log.error('startStream', describe(e));
@@ -474,6 +489,7 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
         finished = true;
         void sendChain.then(() => {
           if (ws === socket) dropSocket();
+          if (!publishing) stopSampling();
           sent = [];
           setState('idle');
           answer(success);

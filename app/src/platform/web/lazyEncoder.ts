@@ -57,6 +57,7 @@ export function lazyEncoder(options: WebEncoderOptions): LazyWebEncoder {
   };
 
   return {
+    publishesFromPreview: true,
     startPreview: forward('startPreview'),
     setPreviewPosition: forward('setPreviewPosition'),
     setServerInfo: forward('setServerInfo'),
