@@ -420,3 +420,156 @@ describe('stream health', () => {
     expect(set).toEqual([[812, 29, 3]]);
   });
 });
+
+describe('answers the encoder gives later', () => {
+  /** A show on the air: preview placed and started, publishing confirmed. */
+  async function onAir(): Promise<void> {
+    sm.goLive();
+    await settle();
+    await settle();
+    expect(sm.isStreaming).toBe(true);
+    sdk.calls.length = 0;
+  }
+
+  // The end question and the pause handling read `isStreaming`: it says "off the air" only once
+  // the encoder has stopped publishing.
+  it.each([
+    ['confirms', true, false, 'ok'],
+    ['refuses', false, true, 'fail:stopStream failed'],
+  ])(
+    'a live stream stop clears isStreaming only when the encoder %s it',
+    async (_case, confirm, after, said) => {
+      await onAir();
+      sdk.modes.stopStream = 'hold';
+      const c = callbacks();
+      sm.stopStreaming(c.ok('ok'), c.fail('fail'));
+      expect(sdk.pending('stopStream')?.args).toEqual([true]);
+      await settle();
+      expect(sm.isStreaming).toBe(true);
+      expect(c.seen).toEqual([]);
+      sdk.answer('stopStream', confirm);
+      expect(sm.isStreaming).toBe(after);
+      expect(c.seen).toEqual([said]);
+    },
+  );
+
+  it.each([
+    ['confirms', true, 'ok'],
+    ['refuses', false, 'fail:camera busy'],
+  ])(
+    'destroy reports when the encoder %s the teardown, with the flags reset at once',
+    async (_case, confirm, said) => {
+      await onAir();
+      Object.assign(sm, { isMuted: true, isRecording: true, isFrontCamera: false });
+      sdk.modes.destroy = 'hold';
+      sdk.errors.destroy = 'camera busy';
+      const c = callbacks();
+      sm.destroy(c.ok('ok'), c.fail('fail'));
+      expect([sm.isStreaming, sm.previewRunning, sm.isMuted, sm.isRecording, sm.isFrontCamera]).toEqual([
+        false,
+        false,
+        false,
+        false,
+        true,
+      ]);
+      expect(sm.isDestroyed).toBe(true);
+      await settle();
+      expect(c.seen).toEqual([]);
+      sdk.answer('destroy', confirm);
+      expect(c.seen).toEqual([said]);
+      expect(sdk.ops()).toEqual(['destroy']);
+    },
+  );
+
+  // Each step of a go-live attempt held, the attempt cancelled, then the step refused: nothing is
+  // published, no failure reaches the host, and what replaced the attempt keeps running.
+  const steps = ['setPreviewPosition', 'startPreview', 'setServerInfo'] as const;
+  const cancels = [
+    ['a stop', (m: StreamManager) => m.stopStreaming()],
+    ['a teardown', (m: StreamManager) => m.destroy()],
+    ['a new preview', (m: StreamManager) => m.attachPreview()],
+  ] as const;
+  it.each(steps.flatMap((step) => cancels.map(([name, cancel]) => [step, name, cancel] as const)))(
+    'a go-live attempt held at %s and cancelled by %s never starts the stream; its late refusal is dropped',
+    async (step, _name, cancel) => {
+      sdk.modes[step] = 'hold';
+      const c = callbacks();
+      sm.goLive({ started: c.ok('started'), failed: c.fail('failed') });
+      await settle();
+      expect(sdk.pending(step)).toBeDefined();
+      sdk.modes[step] = 'ok';
+      cancel(sm);
+      await settle();
+      const state = { running: sm.previewRunning, destroyed: sm.isDestroyed };
+      const before = sdk.calls.length;
+
+      sdk.answer(step, false);
+      await settle();
+      await settle();
+
+      expect(sdk.ops()).not.toContain('startStream');
+      expect(sm.isStreaming).toBe(false);
+      expect(c.seen).toEqual([]);
+      // The late refusal tears nothing down and leaves the preview as the cancel left it.
+      expect(sdk.ops().slice(before)).toEqual([]);
+      expect({ running: sm.previewRunning, destroyed: sm.isDestroyed }).toEqual(state);
+    },
+  );
+
+  it('a refused preview start ends with the encoder text, torn down, ready for the next try', async () => {
+    sdk.modes.startPreview = 'fail';
+    sdk.errors.startPreview = 'camera in use by another app';
+    const c = callbacks();
+    sm.startPreview(c.ok('ok'), c.fail('fail'));
+    await settle();
+    expect(c.seen).toEqual(['fail:camera in use by another app']);
+    expect([sm.previewRunning, sm.previewInProcess, sm.isDestroyed]).toEqual([false, false, true]);
+    expect(sdk.ops()).toEqual(['startPreview', 'destroy']);
+    sdk.modes.startPreview = 'ok';
+    const again = callbacks();
+    sm.startPreview(again.ok('ok'), again.fail('fail'));
+    await settle();
+    expect(again.seen).toEqual(['ok']);
+    expect(sm.previewRunning).toBe(true);
+  });
+
+  it('a preview start refused during go-live reaches the host with the encoder text, torn down', async () => {
+    sdk.modes.startPreview = 'fail';
+    sdk.errors.startPreview = 'camera in use by another app';
+    const c = callbacks();
+    sm.goLive({ started: c.ok('started'), failed: c.fail('failed') });
+    await settle();
+    await settle();
+    expect(c.seen).toEqual(['failed:camera in use by another app']);
+    expect(sdk.ops()).toEqual(['setPreviewPosition', 'startPreview', 'destroy']);
+    expect([sm.previewRunning, sm.isDestroyed, sm.isStreaming]).toEqual([false, true, false]);
+  });
+
+  it('a teardown while the preview starts ends the start with a message, not with a running preview', async () => {
+    sdk.modes.startPreview = 'hold';
+    const c = callbacks();
+    sm.startPreview(c.ok('ok'), c.fail('fail'));
+    expect(sdk.pending('startPreview')).toBeDefined();
+    sm.destroy();
+    sdk.answer('startPreview');
+    expect(c.seen).toEqual(['fail:preview torn down while starting']);
+    expect(sm.previewRunning).toBe(false);
+  });
+
+  it('a refused preview placement or start reaches the start screen with the encoder text', async () => {
+    sdk.modes.startPreview = 'fail';
+    sdk.errors.startPreview = 'no camera';
+    const c = callbacks();
+    sm.attachPreview(c.ok('started'), undefined, c.fail('failed'));
+    await settle();
+    expect(c.seen).toEqual(['failed:no camera']);
+    sdk.modes.startPreview = 'ok';
+    sdk.modes.setPreviewPosition = 'fail';
+    sdk.errors.setPreviewPosition = 'no surface';
+    const d = callbacks();
+    sm.attachPreview(d.ok('started'), undefined, d.fail('failed'));
+    await settle();
+    await settle();
+    expect(d.seen).toEqual(['failed:no surface']);
+  });
+});

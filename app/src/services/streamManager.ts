@@ -250,6 +250,7 @@ export class StreamManager {
       return;
     }
     this.previewInProcess = true;
+    const attempt = this.attempt;
     const fail = (e?: unknown) => {
       this.previewInProcess = false;
       failure?.(e);
@@ -270,8 +271,13 @@ export class StreamManager {
           success?.();
         },
         (e) => {
-          this.previewRunning = false;
-          this.destroy();
+          // Refused after a newer preview, a teardown or a stop came in: the encoder is theirs now.
+          if (this.isCurrent(attempt)) {
+            this.previewRunning = false;
+            // Torn down without cancelling the go-live attempt this start belongs to: its caller
+            // hears the refusal.
+            this.tearDown();
+          }
           failure?.(e);
         },
       );
@@ -344,6 +350,8 @@ export class StreamManager {
       log.info('startStreaming', ATTEMPT_CANCELLED);
       failure?.(ATTEMPT_CANCELLED);
     };
+    // A refusal that comes after the attempt was replaced is the cancel, not a failure to show.
+    const refused = (e?: unknown) => (this.isCurrent(attempt) ? failure?.(e) : cancelled());
     const publish = () => {
       if (!this.isCurrent(attempt)) return cancelled();
       const { url, streamname } = this.settings.rtmp;
@@ -376,14 +384,14 @@ export class StreamManager {
               if (isCdn) this.room()?.publishedToCdn(streamname);
               success?.();
             },
-            (e) => failure?.(e),
+            refused,
           );
         },
-        (e) => failure?.(e),
+        refused,
       );
     };
     if (this.isDestroyed) {
-      this.startPreview(publish, (e) => (this.isCurrent(attempt) ? failure?.(e) : cancelled()));
+      this.startPreview(publish, refused);
       return;
     }
     publish();
@@ -468,6 +476,10 @@ export class StreamManager {
   /** Tears preview and encoder down (and cancels a go-live attempt under way). */
   destroy(success?: Done, failure?: Failed): void {
     this.nextAttempt();
+    this.tearDown(success, failure);
+  }
+
+  private tearDown(success?: Done, failure?: Failed): void {
     this.resetFlags();
     if (this.isDestroyed) {
       success?.();
