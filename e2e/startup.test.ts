@@ -87,6 +87,40 @@ describe('start-up', () => {
       .toMatch(/\/images\/logo\.svg$/);
   });
 
+  it('fetches the sanitizer and the sounds only after the sign-in screen is up', async () => {
+    const { page } = await e2e.newPhone();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __signInAt?: number };
+      const check = () => {
+        if (document.getElementById('loginpage')?.classList.contains('active'))
+          w.__signInAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto('/');
+    const late = () =>
+      page.evaluate(() => {
+        const shownAt = (window as unknown as { __signInAt?: number }).__signInAt ?? Number.POSITIVE_INFINITY;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => /purify|\.wav$/.test(e.name))
+          .map((e) => ({
+            file: e.name
+              .split('/')
+              .pop()
+              ?.replace(/-[\w-]+\.js$/, '.js'),
+            after: e.startTime > shownAt,
+          }));
+      });
+    await expect.poll(async () => (await late()).length, { timeout: 10_000 }).toBe(6);
+    expect((await late()).sort((a, b) => String(a.file).localeCompare(String(b.file)))).toEqual(
+      ['clouds.wav', 'ding-dong.wav', 'door-bell.wav', 'magic.wav', 'purify.es.js', 'xylophone.wav'].map(
+        (file) => ({ file, after: true }),
+      ),
+    );
+  });
+
   it('creates the long-lived objects in the fixed order and reaches device ready', async () => {
     const { page, consoleLines } = await e2e.newPhone();
     await page.goto('/');

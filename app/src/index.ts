@@ -30,22 +30,28 @@ import './behaviours/network';
 import './styles/app.css';
 import { app } from './app/app';
 import { installDevErrorAlert } from './app/devErrorAlert';
+import { afterFirstScreen, firstScreenShown } from './core/afterFirstScreen';
 import { env } from './env';
+import { platform } from './platform/registry';
 import { AppEventName } from './services/appContext';
 
 installDevErrorAlert(env.mode);
 app.initialize();
 
+// Nothing but the first screen runs before it: deferred work waits for it (see afterFirstScreen).
+app.once(AppEventName.applicationReady, firstScreenShown);
+
 // The browser tab's icon (the phone shell shows none): Chromium parses an SVG icon as a document
-// of its own on the main thread, which would fall between device ready and the first screen. It
-// is set once that screen is up and the page has an idle moment.
-app.once(AppEventName.applicationReady, () => {
-  const set = () => {
-    const icon = document.getElementById('tabIcon');
-    if (!(icon instanceof HTMLLinkElement)) return;
-    icon.type = 'image/svg+xml';
-    icon.href = './images/logo.svg';
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(set, { timeout: 2000 });
-  else setTimeout(set, 0);
+// of its own on the main thread, which would fall between device ready and the first screen.
+afterFirstScreen(() => {
+  const icon = document.getElementById('tabIcon');
+  if (!(icon instanceof HTMLLinkElement)) return;
+  icon.type = 'image/svg+xml';
+  icon.href = './images/logo.svg';
+});
+// The sanitizer: no first screen needs it (until it is there, markup is shown as text).
+afterFirstScreen(() => {
+  platform()
+    .markup.ready()
+    .catch(() => undefined);
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { recentLogLines } from '../base/logger';
+import { firstScreenShown, resetFirstScreen } from '../core/afterFirstScreen';
 import type { PlatformName, SoundPlayOptions } from '../platform/interfaces';
 import { SOUND_QUEUE_MS, SoundEffectsEnum, SoundsManager } from './soundsManager';
 
@@ -22,14 +23,19 @@ function install(platformName: PlatformName = 'Android') {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(0);
+  resetFirstScreen();
   install();
 });
 afterEach(() => vi.useRealTimers());
 
 describe('soundsManager', () => {
-  it('loads one player per sound from the sounds folder, once', () => {
+  it('loads one player per sound from the sounds folder, once, only after the first screen is up', () => {
     manager.initialize();
     manager.initialize();
+    vi.advanceTimersByTime(10_000);
+    expect(fake.sound.preload).not.toHaveBeenCalled();
+    firstScreenShown();
+    vi.advanceTimersByTime(0);
     expect(vi.mocked(fake.sound.preload ?? vi.fn()).mock.calls.map((c) => c[0])).toEqual([
       'sounds/clouds.wav',
       'sounds/xylophone.wav',

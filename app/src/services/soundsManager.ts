@@ -1,8 +1,9 @@
-// The live room's notification sounds: loaded once at device ready, queued, and played one per
-// 500 ms so that a burst of arrivals does not turn into noise. Which event plays which sound is
-// the streaming screen's choice.
+// The live room's notification sounds: set up once at device ready (fetched once the first screen
+// is up), queued, and played one per 500 ms so that a burst of arrivals does not turn into noise.
+// Which event plays which sound is the streaming screen's choice.
 
 import { createLogger } from '../base/logger';
+import { afterFirstScreen } from '../core/afterFirstScreen';
 import { markLoaded } from '../core/loadOrder';
 import { platform } from '../platform/registry';
 
@@ -56,15 +57,18 @@ export class SoundsManager {
     if (this.initialized) return;
     this.initialized = true;
     const sound = platform().sound;
-    for (const id of Object.values(SoundEffectsEnum)) {
-      const src = `${SOUND_FOLDER}${SOUND_FILES[id]}`;
-      this.players.set(id, src);
-      try {
-        sound.preload?.(src);
-      } catch (e) {
-        log.warn('initialize', `cannot load ${src}:`, e);
+    for (const id of Object.values(SoundEffectsEnum))
+      this.players.set(id, `${SOUND_FOLDER}${SOUND_FILES[id]}`);
+    // The files (167 KB) are fetched once the first screen is up: none plays before a show.
+    afterFirstScreen(() => {
+      for (const src of this.players.values()) {
+        try {
+          sound.preload?.(src);
+        } catch (e) {
+          log.warn('initialize', `cannot load ${src}:`, e);
+        }
       }
-    }
+    });
   }
 
   /** Queues the sound; it plays 500 ms after the last request of a burst. */

@@ -1,13 +1,13 @@
 // Markup tools of the web view. The sanitizer (DOMPurify) is a chunk of its own: no first screen
-// needs it, so it is fetched once the page is idle, or at once when content that needs it comes
-// first. Until it is there, `sanitize` hands back the markup escaped, as text: never unclean.
+// needs it, so it is fetched when the app asks (`ready`, once the first screen is up), or at once
+// when content that needs it comes first. Until it is there, `sanitize` hands back the markup
+// escaped, as text: never unclean.
 import type { MarkupTools } from '../interfaces';
 
 type Purifier = typeof import('dompurify').default;
 
 /** Elements whose content is never text a reader sees. */
 const NOT_TEXT = 'script, style, template, noscript, iframe, object, embed, svg, math, head, title';
-const IDLE_TIMEOUT_MS = 5000;
 
 let purifier: Purifier | null = null;
 let loading: Promise<Purifier> | null = null;
@@ -39,8 +39,6 @@ export function loadSanitizer(): Promise<void> {
 
 export function webMarkup(): MarkupTools {
   const preload = () => loadSanitizer().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(preload, 0);
   return {
     ready: loadSanitizer,
     sanitize(html, options) {
