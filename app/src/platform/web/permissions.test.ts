@@ -56,6 +56,34 @@ describe('web permission diagnostics', () => {
     expect(await service.isMicrophoneAuthorized()).toBe(expected);
   });
 
+  it('asks the browser once per permission and reads the live status after that', async () => {
+    const live = { state: 'prompt' as State };
+    const query = vi.fn(async () => live);
+    const service = webPermissions({ navigator: { permissions: { query } }, notification: null });
+    expect(await service.isCameraAuthorized()).toBe(false);
+    // The browser updates the status object it handed out when the permission changes.
+    live.state = 'granted';
+    expect(await service.isCameraAuthorized()).toBe(true);
+    expect(await service.isCameraAuthorized()).toBe(true);
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(await service.isMicrophoneAuthorized()).toBe(true);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks again after a failed query', async () => {
+    const query = vi.fn().mockRejectedValueOnce(new Error('busy')).mockResolvedValue({ state: 'granted' });
+    const service = webPermissions({
+      navigator: {
+        permissions: { query },
+        mediaDevices: { getUserMedia: vi.fn(), enumerateDevices: async () => [] },
+      },
+      notification: null,
+    });
+    expect(await service.isCameraAuthorized()).toBe(false);
+    expect(await service.isCameraAuthorized()).toBe(true);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
   it('falls back to device labels where the browser cannot query the camera', async () => {
     const labelled = browser({
       states: { camera: new TypeError('camera is not a permission name') },

@@ -1,6 +1,7 @@
 // Permission diagnostics in the browser: the Permissions API tells what was granted,
 // getUserMedia and Notification.requestPermission ask for it. A file input needs no permission,
 // so the photo library is always readable.
+import { afterFirstScreen } from '../../base/afterFirstScreen';
 import { type PermissionDiagnostics, type PermissionReply, PermissionStatus } from '../permissions';
 
 type PermissionStateLike = 'granted' | 'denied' | 'prompt';
@@ -38,12 +39,24 @@ export function webPermissions(options: WebPermissionsOptions = {}): PermissionD
     return g.Notification ?? null;
   };
 
+  // The browser keeps a permission's status object up to date while it lives: each is asked for
+  // once and read from then on (a query is a round trip to the browser, about 13 ms each in
+  // Chromium, and the sign-in tap waits for three of them).
+  const statuses = new Map<string, Promise<{ state: PermissionStateLike | string }>>();
   /** The Permissions API's state, or null where it can't tell (some browsers lack camera queries). */
   const query = async (name: string): Promise<string | null> => {
     const permissions = nav()?.permissions;
     if (!permissions) return null;
+    let status = statuses.get(name);
+    if (!status) {
+      const asked = permissions.query({ name });
+      // A failed query is asked again next time.
+      asked.catch(() => statuses.delete(name));
+      statuses.set(name, asked);
+      status = asked;
+    }
     try {
-      return (await permissions.query({ name })).state;
+      return (await status).state;
     } catch {
       return null;
     }
@@ -75,6 +88,11 @@ export function webPermissions(options: WebPermissionsOptions = {}): PermissionD
       return (await query(kind)) === 'denied' ? PermissionStatus.DENIED_ALWAYS : PermissionStatus.DENIED;
     }
   };
+
+  // Asked for once the first screen is up, so the first check finds them there.
+  afterFirstScreen(() => {
+    for (const name of ['camera', 'microphone', 'notifications']) void query(name);
+  });
 
   return {
     isCameraAuthorized: () => isAuthorized('camera'),
