@@ -138,16 +138,30 @@ export class PermissionManager {
       if (store.getItem(FORCED_KEY)) m = 1;
       store.setItem(FORCED_KEY, 'true');
     }
+    const finish = () => {
+      const granted = this.record.camera.authorized === true && this.record.microphone.authorized === true;
+      this.record.tested = true;
+      this.running = null;
+      if (granted) result.resolve(false);
+      else result.reject(false);
+    };
+    if (m < 2) {
+      // Nothing is asked: the three tests go out together (one after another they held up the
+      // sign-in tap by three platform round trips).
+      let left = 3;
+      const one = () => {
+        left -= 1;
+        if (left === 0) finish();
+      };
+      this.camera(m).always(one);
+      this.microphone(m).always(one);
+      this.notifications(m).always(one);
+      return result;
+    }
+    // Asking: one system dialog at a time.
     this.camera(m).always(() => {
       this.microphone(m).always(() => {
-        this.notifications(m).always(() => {
-          const granted =
-            this.record.camera.authorized === true && this.record.microphone.authorized === true;
-          this.record.tested = true;
-          this.running = null;
-          if (granted) result.resolve(false);
-          else result.reject(false);
-        });
+        this.notifications(m).always(finish);
       });
     });
     return result;
