@@ -1,5 +1,8 @@
-// The web view's push client (the relay's socket and registration) comes with its first use, so
-// the first load stays small. Handlers subscribed meanwhile join it once it is there.
+// The web view's push client (the relay's socket and registration) is a chunk of its own, so the
+// first load stays small; its code is fetched once the first screen is up (the sign-in tap
+// registers at once, without waiting for the chunk), and at the latest with its first use.
+// Handlers subscribed meanwhile join it once it is there.
+import { afterFirstScreen } from '../../base/afterFirstScreen';
 import type { Unsubscribe } from '../../base/lifecycle';
 import type { PushService } from '../push';
 import type { WebPushOptions } from './push';
@@ -7,9 +10,24 @@ import type { WebPushOptions } from './push';
 export function lazyPush(options: WebPushOptions): PushService {
   let loaded: PushService | null = null;
   let loading: Promise<PushService> | null = null;
+  let code: Promise<typeof import('./push')> | null = null;
+  const fetchCode = () => {
+    if (!code) {
+      const started = import('./push');
+      started.catch(() => {
+        if (code === started) code = null;
+      });
+      code = started;
+    }
+    return code;
+  };
+  // Only the code: the client itself (its socket) is made at the first use.
+  afterFirstScreen(() => {
+    fetchCode().catch(() => undefined);
+  });
   const load = (): Promise<PushService> => {
     if (!loading) {
-      const started = import('./push').then((m) => {
+      const started = fetchCode().then((m) => {
         loaded = m.webPush(options);
         return loaded;
       });
