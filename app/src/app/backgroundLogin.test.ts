@@ -15,7 +15,6 @@ import {
   RETRY_DELAYS_MS,
   startAutoLogin,
 } from './backgroundLogin';
-import { ANNOUNCEMENT_WAIT_MS } from './session';
 
 vi.mock('../ui/page.manager', async () => ({
   pageManager: (await import('../../../tests/support/appFakes')).fakePages,
@@ -74,9 +73,9 @@ afterEach(() => {
   setLogSink(null);
 });
 
-/** Lets the first login of a run through its 1 s wait for the announcement. */
+/** Lets the work a login starts settle; the count of logins sent. */
 async function sent(): Promise<number> {
-  await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_WAIT_MS);
+  await vi.advanceTimersByTimeAsync(0);
   return sendLogin.mock.calls.length;
 }
 
@@ -222,7 +221,7 @@ describe('renewing a refused message-center session', () => {
 
   it('is not asked for while signed out', async () => {
     fakeMessageCenter.raise(Events.SESSION_REFUSED, '604');
-    await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(sendLogin).not.toHaveBeenCalled();
   });
 });

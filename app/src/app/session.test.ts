@@ -19,7 +19,7 @@ import { env } from '../env';
 import { ConnectionType, HttpError } from '../platform/interfaces';
 import type { SessionSnapshot } from '../services/appContext';
 import { StreamManager } from '../services/streamManager';
-import { ANNOUNCEMENT_WAIT_MS, decodePercentEscapes, PASSWORD_ACCOUNT, SessionKey } from './session';
+import { decodePercentEscapes, PASSWORD_ACCOUNT, SessionKey } from './session';
 
 const DETAILS = {
   username: 'anna',
@@ -210,13 +210,19 @@ describe('login', () => {
     sendLogin = vi.spyOn(app.hostroom, 'sendLogin').mockReturnValue(true);
   });
 
-  it('waits for the announcement at most 1000 ms, then signs in with the saved details', () => {
+  it('signs in at once with the saved details, the announcement fetched alongside', () => {
+    const order: string[] = [];
+    app.fetchAnnouncement.mockImplementation(() => {
+      order.push('announcement');
+      return new Promise<string>(() => undefined);
+    });
+    sendLogin.mockImplementation(() => {
+      order.push('login');
+      return true;
+    });
     expect(app.login()).toBe(true);
     expect(app.hostroom.APIServer).toBe('https://rooms.test');
-    expect(app.fetchAnnouncement).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS - 1);
-    expect(sendLogin).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    expect(order).toEqual(['announcement', 'login']);
     // Android is os 2; the token comes from the push service.
     expect(sendLogin).toHaveBeenCalledExactlyOnceWith(
       'anna',
@@ -227,18 +233,22 @@ describe('login', () => {
       '0',
       env.version,
     );
+    vi.advanceTimersByTime(5000);
+    expect(sendLogin).toHaveBeenCalledTimes(1);
   });
 
-  it('signs in as soon as the announcement arrives, and hands its text to the notice panel', async () => {
-    app.fetchAnnouncement.mockResolvedValue('Mind this<$separator$>one<$separator$>two');
+  it('hands the announcement to the notice panel when it comes after the login', async () => {
+    let deliver: (text: string) => void = () => undefined;
+    app.fetchAnnouncement.mockReturnValue(new Promise<string>((r) => (deliver = r)));
     app.login();
-    await settle();
     expect(sendLogin).toHaveBeenCalledTimes(1);
+    expect(app.messagesCenterAnnounce.setText).not.toHaveBeenCalled();
+    deliver('Mind this<$separator$>one<$separator$>two');
+    await settle();
     expect(app.messagesCenterAnnounce.setText).toHaveBeenCalledWith({
       title: 'Mind this',
       texts: ['one', 'two'],
     });
-    vi.advanceTimersByTime(2000);
     expect(sendLogin).toHaveBeenCalledTimes(1);
   });
 
@@ -250,17 +260,19 @@ describe('login', () => {
         throw new Error('no client');
       },
     ],
-  ])('goes on at once when the announcement fetch %s', async (_label, impl) => {
-    app.fetchAnnouncement.mockImplementation(impl as () => Promise<string>);
-    app.login();
-    await settle();
-    expect(sendLogin).toHaveBeenCalledTimes(1);
-    expect(app.messagesCenterAnnounce.setText).not.toHaveBeenCalled();
-  });
+  ])(
+    'signs in when the announcement fetch %s, and leaves the announcement as it was',
+    async (_label, impl) => {
+      app.fetchAnnouncement.mockImplementation(impl as () => Promise<string>);
+      app.login();
+      await settle();
+      expect(sendLogin).toHaveBeenCalledTimes(1);
+      expect(app.messagesCenterAnnounce.setText).not.toHaveBeenCalled();
+    },
+  );
 
   it('a second login with unchanged details does not fetch again and signs in at once', () => {
     app.login();
-    vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS);
     app.login();
     expect(app.fetchAnnouncement).toHaveBeenCalledTimes(1);
     expect(sendLogin).toHaveBeenCalledTimes(2);
@@ -268,7 +280,6 @@ describe('login', () => {
 
   it('changed details fetch the announcement again', async () => {
     app.login();
-    vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS);
     await app.saveLoginDetails({ ...DETAILS, password: 'other' });
     app.login();
     expect(app.fetchAnnouncement).toHaveBeenCalledTimes(2);
@@ -434,7 +445,6 @@ describe('resume decision', () => {
       fresh.on('applicationready', ready);
 
       await fresh.checkResume();
-      vi.advanceTimersByTime(ANNOUNCEMENT_WAIT_MS);
 
       expect(sendLogin).toHaveBeenCalledWith('anna', 's3cret-pw', '42', 'push-token', 2, '0', env.version);
       expect(fakePages.changes).toEqual([]);

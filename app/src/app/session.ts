@@ -38,8 +38,6 @@ export { SessionKey } from './sessionSnapshot';
 
 const log = createLogger('app.session');
 
-/** The sign-in waits at most this long for the announcement text. */
-export const ANNOUNCEMENT_WAIT_MS = 1000;
 /** The media service's resource text: the message center's announcement. */
 function resourceApi(): ResourceApi {
   const p = platform();
@@ -74,56 +72,42 @@ export const sessionMixin: Session = {
       present(d.partnerId) &&
       present(d.dev);
 
-    const send = () => {
-      if (!complete) return;
-      if (!room) {
-        log.error('login', 'no room client');
-        return;
-      }
-      // The token known when the login goes out: a registration may have answered meanwhile.
-      const token = notificationManager.getToken();
-      if (
-        room.sendLogin(d.username, d.password, d.partnerId as string, token, os, d.dev as string, env.version)
-      )
-        loginCarries(this, token);
-    };
-
+    // Changed details refresh the announcement text. The login does not wait for it: the text goes
+    // to the message center's announcement whenever it comes.
     const hash = getHash({ ...d }, ['username', 'password', 'partnerId', 'apiServer', 'dev']);
-    if (hash === this.loginHash) {
-      send();
-      return complete;
+    if (hash !== this.loginHash) {
+      this.loginHash = hash;
+      this.refreshAnnouncement();
     }
-    this.loginHash = hash;
+    if (!complete) return false;
+    if (!room) {
+      log.error('login', 'no room client');
+      return true;
+    }
+    const token = notificationManager.getToken();
+    if (room.sendLogin(d.username, d.password, d.partnerId as string, token, os, d.dev as string, env.version))
+      loginCarries(this, token);
+    return true;
+  },
 
-    let sent = false;
-    const proceed = () => {
-      if (sent) return;
-      sent = true;
-      clearTimeout(timer);
-      send();
-    };
-    const timer = setTimeout(proceed, ANNOUNCEMENT_WAIT_MS);
+  refreshAnnouncement() {
     let fetching: Promise<string>;
     try {
       fetching = this.fetchAnnouncement ? this.fetchAnnouncement() : resourceApi().get();
     } catch (e) {
       log.warn('login', 'announcement fetch did not start:', e);
-      proceed();
-      return complete;
+      return;
     }
-    Promise.resolve(fetching)
-      .then(
-        (text) => {
-          try {
-            this.messagesCenterAnnounce?.setText(resourceApi().parse('text', text));
-          } catch (e) {
-            log.warn('login', 'announcement not taken:', e);
-          }
-        },
-        (e: unknown) => log.warn('login', 'announcement fetch failed:', e),
-      )
-      .finally(proceed);
-    return complete;
+    Promise.resolve(fetching).then(
+      (text) => {
+        try {
+          this.messagesCenterAnnounce?.setText(resourceApi().parse('text', text));
+        } catch (e) {
+          log.warn('login', 'announcement not taken:', e);
+        }
+      },
+      (e: unknown) => log.warn('login', 'announcement fetch failed:', e),
+    );
   },
 
   // ---- opening a show ----

@@ -299,6 +299,8 @@ export interface SessionMethods {
   loadLoginDetails(): Promise<LoginDetails>;
   forgetPassword(): Promise<void>;
   login(): boolean;
+  /** Fetches the announcement text for the message center (at a sign-in with changed details). */
+  refreshAnnouncement(): void;
   getLocations(done?: () => void): void;
   /** `resumedAt`: when the app came back; a show's time away is measured to it, not to the decision. */
   checkResume(resumedAt?: number): Promise<void>;

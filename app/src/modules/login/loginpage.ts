@@ -389,20 +389,25 @@ export class LoginPage {
       APIServer: apiServer,
       dev: env.isProduction ? 0 : 1,
     };
-    Promise.resolve()
-      .then(() => app.saveLoginDetails(details))
-      .catch((e) => log.error('login', 'login details not saved:', e))
-      .then(() => {
-        if (!app.login()) {
-          // Nothing went out (the server address is not configured): no answer will come.
-          log.error('login', 'login not sent: incomplete details');
-          this.onFailure(undefined);
-        }
-      })
-      .catch((e) => {
-        log.error('login', e);
+    // The details are usable the moment they are handed over (the password is kept in memory
+    // while the credential store writes it): the login does not wait for the write.
+    try {
+      Promise.resolve(app.saveLoginDetails(details)).catch((e) =>
+        log.error('login', 'login details not saved:', e),
+      );
+    } catch (e) {
+      log.error('login', 'login details not saved:', e);
+    }
+    try {
+      if (!app.login()) {
+        // Nothing went out (the server address is not configured): no answer will come.
+        log.error('login', 'login not sent: incomplete details');
         this.onFailure(undefined);
-      });
+      }
+    } catch (e) {
+      log.error('login', e);
+      this.onFailure(undefined);
+    }
   }
 
   // ---- failures ----
