@@ -30,7 +30,7 @@ import './behaviours/network';
 import './styles/app.css';
 import { app } from './app/app';
 import { installDevErrorAlert } from './app/devErrorAlert';
-import { afterFirstScreen, firstScreenShown } from './core/afterFirstScreen';
+import { afterFirstScreen, firstScreenShown } from './base/afterFirstScreen';
 import { env } from './env';
 import { platform } from './platform/registry';
 import { AppEventName } from './services/appContext';

@@ -2,7 +2,7 @@
 // the first screen is up and the page has an idle moment: an idle callback asked for earlier runs
 // in the gaps of start-up itself (between the code's tasks, while an answer is awaited) and
 // pushed the first screen back.
-import { createLogger } from '../base/logger';
+import { createLogger } from './logger';
 
 const log = createLogger('afterFirstScreen');
 

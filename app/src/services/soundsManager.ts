@@ -3,7 +3,7 @@
 // Which event plays which sound is the streaming screen's choice.
 
 import { createLogger } from '../base/logger';
-import { afterFirstScreen } from '../core/afterFirstScreen';
+import { afterFirstScreen } from '../base/afterFirstScreen';
 import { markLoaded } from '../core/loadOrder';
 import { platform } from '../platform/registry';
 
