@@ -52,7 +52,7 @@ export interface PageEventDetail {
 export type PageEvent = CustomEvent<PageEventDetail>;
 
 /** Durations of the named transitions; "none" switches at once. */
-export const TransitionMs: Record<string, number> = { flip: 350, pop: 300, slide: 300, fade: 250, none: 0 };
+export const TransitionMs: Record<string, number> = { flip: 250, pop: 300, slide: 300, fade: 250, none: 0 };
 // A transition that never reports its end must not hold page changes forever.
 const TRANSITION_GRACE_MS = 250;
 
@@ -315,17 +315,16 @@ function transitionFrames(name: string, reverse: boolean): { in: Keyframe[]; out
     case 'fade':
       return { in: [{ opacity: 0 }, { opacity: 1 }], out: [{ opacity: 1 }, { opacity: 0 }] };
     default:
-      // flip: the old page turns away to its edge, the new one turns in from the other side.
+      // flip: the new page turns in over the old one, in view from the first frame (a card turned
+      // edge-on first would show nothing for half the change); the old one turns away beneath it.
       return {
         in: [
-          { transform: `perspective(1200px) rotateY(${-90 * s}deg)`, opacity: 0, offset: 0 },
-          { transform: `perspective(1200px) rotateY(${-90 * s}deg)`, opacity: 0, offset: 0.5 },
-          { transform: 'perspective(1200px) rotateY(0deg)', opacity: 1, offset: 1 },
+          { transform: `perspective(1200px) rotateY(${-24 * s}deg) scale(0.94)`, opacity: 1, offset: 0 },
+          { transform: 'perspective(1200px) rotateY(0deg) scale(1)', opacity: 1, offset: 1 },
         ],
         out: [
           { transform: 'perspective(1200px) rotateY(0deg)', opacity: 1, offset: 0 },
-          { transform: `perspective(1200px) rotateY(${90 * s}deg)`, opacity: 0, offset: 0.5 },
-          { transform: `perspective(1200px) rotateY(${90 * s}deg)`, opacity: 0, offset: 1 },
+          { transform: `perspective(1200px) rotateY(${24 * s}deg)`, opacity: 0, offset: 1 },
         ],
       };
   }
