@@ -85,7 +85,9 @@ export const sessionMixin: Session = {
       return true;
     }
     const token = notificationManager.getToken();
-    if (room.sendLogin(d.username, d.password, d.partnerId as string, token, os, d.dev as string, env.version))
+    if (
+      room.sendLogin(d.username, d.password, d.partnerId as string, token, os, d.dev as string, env.version)
+    )
       loginCarries(this, token);
     return true;
   },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
-import { recentLogLines } from '../base/logger';
 import { firstScreenShown, resetFirstScreen } from '../base/afterFirstScreen';
+import { recentLogLines } from '../base/logger';
 import type { PlatformName, SoundPlayOptions } from '../platform/interfaces';
 import { SOUND_QUEUE_MS, SoundEffectsEnum, SoundsManager } from './soundsManager';
 

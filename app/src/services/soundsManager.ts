@@ -2,8 +2,8 @@
 // is up), queued, and played one per 500 ms so that a burst of arrivals does not turn into noise.
 // Which event plays which sound is the streaming screen's choice.
 
-import { createLogger } from '../base/logger';
 import { afterFirstScreen } from '../base/afterFirstScreen';
+import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
 import { platform } from '../platform/registry';
 
