@@ -173,6 +173,31 @@ describe('signing in', () => {
     await expectDeliveredOnce(before, 1);
   }, 60_000);
 
+  it('the server stays down: "Signing in…" offers the sign-in screen, and no late sign-in follows', async () => {
+    const { page, consoleLines } = await rememberedSignIn();
+    await e2e.control.stopService('hostroom');
+    try {
+      await page.reload();
+      const other = page.getByRole('button', { name: 'Sign in with another account' });
+      // Offered once an attempt has failed, beside "Signing in…".
+      await expect.poll(() => other.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('#signingIn').isVisible()).toBe(true);
+      await page.screenshot({ path: '/tmp/shots/faults-signing-in-other-account.png' });
+      await expectNoSeriousAxeViolations(page);
+      await other.tap();
+      await waitForPage(page, 'loginpage');
+      const attempts = consoleLines.filter((l) => l.includes('sendLogin: request')).length;
+      await e2e.control.startService('hostroom');
+      // The back-off would have asked again by now (2 s, then 4 s).
+      await page.waitForTimeout(6500);
+      expect(consoleLines.filter((l) => l.includes('sendLogin: request')).length).toBe(attempts);
+      expect(await activePage(page)).toBe('loginpage');
+      expect(await page.getByPlaceholder('User Name').inputValue()).toBe(HOST);
+    } finally {
+      await e2e.control.startService('hostroom');
+    }
+  }, 60_000);
+
   it('refused details at an automatic sign-in: the sign-in screen with the refusal', async () => {
     await e2e.control.createAccount({ username: 'moved', password: 'moved1234', partnerId: '1000' });
     const { page } = await e2e.newPhone();

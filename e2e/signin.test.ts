@@ -1,6 +1,7 @@
 // Signing in as a host would: the built app in Chromium at 390 x 844 against the simulator.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_TIMEOUT_MS } from '../app/src/api/hostroom/login';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
 
@@ -115,6 +116,42 @@ describe('the sign-in screen', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await errorArea(page).isVisible()).toBe(false);
   });
+});
+
+describe('a server that fails the sign-in', () => {
+  it('a 503 at Login: the server is unavailable, Login is enabled again and the host stays to try again', async () => {
+    const { page } = await openSignIn();
+    await e2e.control.failLogins(1, { httpStatus: 503 });
+    await signIn(page, 'demo', 'demo1234');
+    await expect
+      .poll(() => errorArea(page).innerText())
+      .toBe('The server is not available at the moment. Please try again.');
+    expect(await page.locator('#btnLogin').isEnabled()).toBe(true);
+    expect(await page.locator('#btnLogin').innerText()).toBe('Login');
+    await page.screenshot({ path: '/tmp/shots/signin-server-unavailable.png' });
+    await expectNoSeriousAxeViolations(page);
+    // The sign-in screen stays: nothing signed in is shown (a room's disconnect handling came 1 s later).
+    await page.waitForTimeout(1500);
+    expect(await activePage(page)).toBe('loginpage');
+    await page.locator('#btnLogin').tap();
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+  });
+
+  it('a login that never answers: an error within the time-out, and Login enabled again', async () => {
+    const { page } = await openSignIn();
+    await e2e.control.failLogins(1, { hang: true });
+    await signIn(page, 'demo', 'demo1234');
+    await expect.poll(() => page.locator('#btnLogin').innerText()).toBe('Logging In ...');
+    const waiting = Date.now();
+    await expect
+      .poll(() => errorArea(page).innerText(), { timeout: LOGIN_TIMEOUT_MS + 5000 })
+      .toBe('The server did not answer. Please try again.');
+    expect(Date.now() - waiting).toBeLessThan(LOGIN_TIMEOUT_MS + 5000);
+    expect(await page.locator('#btnLogin').isEnabled()).toBe(true);
+    expect(await activePage(page)).toBe('loginpage');
+    await page.locator('#btnLogin').tap();
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+  }, 60_000);
 });
 
 describe('accessibility', () => {

@@ -71,7 +71,17 @@ export class FakeHttp {
 
   request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    return new Promise<HttpResponse>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A settled request leaves no timer behind, as a real client's does not.
+    const settled =
+      <T>(fn: (v: T) => void) =>
+      (v: T) => {
+        clearTimeout(timer);
+        fn(v);
+      };
+    return new Promise<HttpResponse>((resolveRaw, rejectRaw) => {
+      const resolve = settled(resolveRaw);
+      const reject = settled(rejectRaw);
       const entry = { req, resolve, reject };
       if (req.signal) {
         if (req.signal.aborted) return reject(new HttpError('abort', 'aborted'));
@@ -81,7 +91,7 @@ export class FakeHttp {
         });
       }
       if (req.timeoutMs && req.timeoutMs > 0) {
-        setTimeout(() => {
+        timer = setTimeout(() => {
           if (!this.pending.includes(entry)) return;
           this.pending = this.pending.filter((p) => p !== entry);
           reject(new HttpError('timeout', 'timed out'));

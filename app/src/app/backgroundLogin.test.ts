@@ -3,6 +3,7 @@ import { fakeMessageCenter, fakeNotifications, fakePages, resetFakes } from '../
 import { installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { NETWORK_ERROR } from '../api/hostroom/hostRoom';
+import { LOGIN_PATH, LOGIN_TIMEOUT_MS } from '../api/hostroom/login';
 import { setLogSink } from '../base/logger';
 import { NETWORK_EVENT } from '../behaviours/network';
 import { emitter } from '../core/emitter';
@@ -11,6 +12,7 @@ import { ConnectionType } from '../platform/interfaces';
 import { Events } from '../services/messageCenterEvents';
 import {
   backgroundLoginMode,
+  chooseOtherAccount,
   RENEWAL_MIN_INTERVAL_MS,
   RETRY_DELAYS_MS,
   startAutoLogin,
@@ -34,6 +36,12 @@ vi.mock('../services/notificationManager', async () => ({
 vi.mock('../services/messageCenterManager', async () => ({
   messageCenterManager: (await import('../../../tests/support/appFakes')).fakeMessageCenter,
 }));
+
+const LOGIN_DATA = {
+  FlashVars: 'wsserver=wss://ws.test&amp;wshttpserver=https://ws.test&amp;HostID=9001&amp;endpoint=e1',
+  MCCookie: 'c',
+  MCServer: 'https://mc.test/bosh',
+};
 
 const LOGIN_INFO = {
   PartnerID: '42',
@@ -86,7 +94,9 @@ function loginSucceeds(): void {
 
 describe('the automatic sign-in', () => {
   it.each([
-    ['the server answers 503', () => app.hostroom.DisconnectedCallback?.('disconnected')],
+    ['the server fails the login (503)', () => app.hostroom.OnLoginFail?.(-5, 'Server unavailable')],
+    ['the login gets no answer in time', () => app.hostroom.OnLoginFail?.(-6, 'No answer')],
+    ['the room reports a disconnect', () => app.hostroom.DisconnectedCallback?.('disconnected')],
     ['the server cannot be reached', () => app.hostroom.DisconnectedCallback?.(NETWORK_ERROR)],
     ['the answer is no login answer', () => app.hostroom.OnLoginFail?.(-3, 'Server error')],
   ])('when %s: shows nothing signed in and tries again with a back-off', async (_name, fail) => {
@@ -144,6 +154,42 @@ describe('the automatic sign-in', () => {
     expect(failureShown).toEqual(['INVALID_CREDENTIALS_SERVER']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sendLogin).toHaveBeenCalledTimes(1);
+  });
+
+  describe('through the room client', () => {
+    beforeEach(() => {
+      // The room client's own login, over a fake HTTP that leaves every request unanswered.
+      delete (app.hostroom as { sendLogin?: unknown }).sendLogin;
+      fake.http.handler = null;
+    });
+    const logins = () => fake.http.requests.filter((r) => r.url.includes(LOGIN_PATH)).length;
+
+    it('a login that never answers is given up after its time-out, then tried again', async () => {
+      startAutoLogin(app);
+      await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_WAIT_MS);
+      expect(logins()).toBe(1);
+      await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS + (RETRY_DELAYS_MS[0] as number));
+      expect(logins()).toBe(2);
+      expect(backgroundLoginMode(app)).toBe('auto');
+      expect(fakePages.shown()).toEqual([]);
+    });
+
+    it('the host may give up for the sign-in screen; a late answer then signs nobody in', async () => {
+      startAutoLogin(app);
+      await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_WAIT_MS + LOGIN_TIMEOUT_MS + 2000);
+      expect(logins()).toBe(2);
+      chooseOtherAccount(app);
+      expect(fakePages.shown()).toEqual(['loginpage']);
+      expect(backgroundLoginMode(app)).toBeNull();
+      fake.http.respond({
+        status: 200,
+        text: `loginDone(${JSON.stringify({ Status: 200, Data: { FlashVars: 'x=1' } })})`,
+      });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(logins()).toBe(2);
+      expect(fakePages.shown()).toEqual(['loginpage']);
+      expect(app.isLoggedIn).toBe(false);
+    });
   });
 
   it('a failure of a sign-in the host started is not retried', async () => {

@@ -4,23 +4,24 @@
 //
 // Neither may show a signed-in state that is not: while the automatic sign-in has not succeeded
 // the start page says "Signing in…" and an unreachable server is tried again with a back-off
-// while the network is up; refused details end on the sign-in screen, which then shows the
-// refusal. A renewal changes neither the page shown nor the room: a sign-in replaces the room's
+// while the network is up, the host being offered the sign-in screen (another account) meanwhile;
+// refused details end on the sign-in screen, which then shows the refusal. A renewal changes neither the page shown nor the room: a sign-in replaces the room's
 // login details and endpoint, so it waits while a show runs and goes ahead once the show is over.
 // The same silent sign-in tells the server a push token that came after the last login went out.
-import { RoomStates } from '../api/hostroom/states';
+import { LoginErrors, RoomStates } from '../api/hostroom/states';
 import { createLogger } from '../base/logger';
 import { emitter } from '../core/emitter';
 import { TIMER_EVENT } from '../core/timer';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import { type AppContext, Page } from '../services/appContext';
+import { type AppContext, AppEventName, Page } from '../services/appContext';
 import { notificationManager } from '../services/notificationManager';
 import { pageManager } from '../ui/page.manager';
 
 const log = createLogger('app.backgroundLogin');
 
 export const SIGNING_IN_TEXT = 'Signing in…';
+export const OTHER_ACCOUNT_TEXT = 'Sign in with another account';
 /** A session refused again this soon after a renewal waits out the rest: no storm of sign-ins. */
 export const RENEWAL_MIN_INTERVAL_MS = 60_000;
 /** Waits between attempts while the server cannot be reached: doubling, then every 30 s. */
@@ -77,6 +78,31 @@ function setSigningIn(shown: boolean): void {
   if (typeof document === 'undefined') return;
   const el = document.getElementById('signingIn');
   if (el) el.hidden = !shown;
+  if (!shown) offerOtherAccount(null);
+}
+
+const boundButtons = new WeakSet<Element>();
+
+/** While the server stays down, the way to the sign-in screen; null takes it away. */
+function offerOtherAccount(app: AppContext | null): void {
+  if (typeof document === 'undefined') return;
+  const button = document.getElementById('signInOther');
+  if (!(button instanceof HTMLButtonElement)) return;
+  button.hidden = app === null;
+  if (!app || boundButtons.has(button)) return;
+  boundButtons.add(button);
+  button.addEventListener('click', () => chooseOtherAccount(app));
+}
+
+/** The host gives up the automatic sign-in for the sign-in screen; a late answer signs nobody in. */
+export function chooseOtherAccount(app: AppContext): void {
+  const s = stateOf(app);
+  if (s.mode !== 'auto') return;
+  log.info('chooseOtherAccount', 'automatic sign-in given up for the sign-in screen');
+  app.hostroom?.cancelLogin();
+  end(s);
+  pageManager.change(Page.login, null, { transition: 'none' });
+  app.trigger(AppEventName.applicationReady);
 }
 
 function networkUp(): boolean {
@@ -198,6 +224,18 @@ export function backgroundLoginSucceeded(app: AppContext): BackgroundLoginMode |
   return mode;
 }
 
+/** Login failures that tell nothing about the details: the server failed or gave no login answer. */
+const UNANSWERED: ReadonlySet<unknown> = new Set([
+  LoginErrors.errConnectionError,
+  LoginErrors.errBadServerResponse,
+  LoginErrors.errServerUnavailable,
+  LoginErrors.errNoAnswer,
+]);
+
+export function saysNothingOfDetails(status: unknown): boolean {
+  return UNANSWERED.has(status);
+}
+
 /**
  * A background login could not reach the server (no answer, or one that is no answer to a
  * login): tried again later. Returns false when no background login was on its way.
@@ -209,6 +247,7 @@ export function backgroundLoginUnreachable(app: AppContext): boolean {
   s.failures += 1;
   clearRetry(s);
   log.warn('unreachable', `${s.mode} sign-in failed; trying again in ${delay} ms`);
+  if (s.mode === 'auto') offerOtherAccount(app);
   const retry = () => {
     s.retryTimer = undefined;
     if (!s.mode) return;

@@ -4,7 +4,6 @@
 // and a stream change ordered by the server.
 import { type HostRoom, hostRoom } from '../api/hostroom';
 import { NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/hostRoom';
-import { LoginErrors } from '../api/hostroom/states';
 import { NamedEmitter } from '../base/event';
 import { createLogger } from '../base/logger';
 import { noConnectionMsg } from '../core/domHelpers';
@@ -36,6 +35,7 @@ import {
   backgroundLoginSucceeded,
   backgroundLoginUnreachable,
   requestRenewal,
+  saysNothingOfDetails,
   showRefusalOnSignIn,
 } from './backgroundLogin';
 import { showPage, showPageWith } from './session';
@@ -194,10 +194,10 @@ export const hostRoomGlue: Glue = {
 
   onLoginFail(status, text) {
     log.warn('onLoginFail', `status ${String(status)}: ${String(text ?? '')}`);
-    // An answer that is no login answer (a proxy's page, a broken reply) says nothing about the
-    // details: a sign-in the host did not start is tried again, as when no answer came at all.
-    const garbled = status === LoginErrors.errConnectionError || status === LoginErrors.errBadServerResponse;
-    if (garbled && backgroundLoginUnreachable(this)) return;
+    // A server that failed the login or gave no login answer (maintenance, a proxy's page, a
+    // broken reply, no answer in time) says nothing about the details: a sign-in the host did not
+    // start is tried again, as when the server could not be reached at all.
+    if (saysNothingOfDetails(status) && backgroundLoginUnreachable(this)) return;
     const background = backgroundLoginRefused(this);
     if (background === 'renew') messageCenterManager.close();
     this.isLoggedIn = false;

@@ -5,6 +5,7 @@ import { env } from '../../env';
 import { HttpError, SocketState } from '../../platform/interfaces';
 import { MAX_XML_LENGTH } from '../../platform/xmlGuard';
 import { HostRoom, MAIN_TIMER_INTERVAL, publishAddress } from './hostRoom';
+import { LOGIN_TIMEOUT_MS } from './login';
 
 const PASSWORD = 'pa&ss=w$rd 1';
 const FLASH =
@@ -396,12 +397,38 @@ describe('login transport failures', () => {
     expect(socket.readyState).toBe(SocketState.CLOSED);
   });
 
-  it('any other failing status reports the usual disconnect', async () => {
-    fake.http.handler = () => ({ status: 503, text: '' });
+  it.each([503, 500, 401])(
+    'status %i is a failure of this login (server unavailable), not a disconnect',
+    async (status) => {
+      fake.http.handler = () => ({ status, text: '' });
+      sendLogin();
+      await flush();
+      expect(reports).toEqual([`fail:${HostRoom.errServerUnavailable}:Server unavailable`]);
+      expect(room.RoomState).toBe(HostRoom.rsDisconnected);
+    },
+  );
+
+  it('a login that gets no answer is given up after its time-out and reported as such', async () => {
     sendLogin();
-    await flush();
-    expect(reports).toEqual(['disconnected:disconnected']);
+    expect(fake.http.requests.at(-1)?.timeoutMs).toBe(LOGIN_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS - 1);
+    expect(reports).toEqual([]);
+    expect(room.RoomState).toBe(HostRoom.rsLoginSent);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports).toEqual([`fail:${HostRoom.errNoAnswer}:No answer`]);
     expect(room.RoomState).toBe(HostRoom.rsDisconnected);
+  });
+
+  it('a cancelled login ignores its answer, whenever it comes', async () => {
+    const ok = vi.fn();
+    room.LoginCallback = ok;
+    sendLogin();
+    room.cancelLogin();
+    expect(room.RoomState).toBe(HostRoom.rsDisconnected);
+    fake.http.respond({ status: 200, text: `loginDone(${JSON.stringify({ Status: 200, Data: DATA })})` });
+    await flush();
+    expect(ok).not.toHaveBeenCalled();
+    expect(reports).toEqual([]);
   });
 });
 

@@ -51,6 +51,8 @@ export class HostRoom extends RoomLogin {
   static readonly errConnectionError = LoginErrors.errConnectionError;
   static readonly errBadServerResponse = LoginErrors.errBadServerResponse;
   static readonly errServerMissingData = LoginErrors.errServerMissingData;
+  static readonly errServerUnavailable = LoginErrors.errServerUnavailable;
+  static readonly errNoAnswer = LoginErrors.errNoAnswer;
   static readonly errInvalidCredentials = LoginErrors.errInvalidCredentials;
   static readonly errInvalidCredentialsServer = LoginErrors.errInvalidCredentialsServer;
   static readonly errTooManyAttempts = LoginErrors.errTooManyAttempts;

@@ -4,6 +4,8 @@
 export const LOGIN_PATH = '/service_hostlogin';
 export const LOGIN_CALLBACK_NAME = 'loginDone';
 export const PUSH_APP_ID = 'com.velmora.app';
+/** A login with no answer this long is given up: the host (or the automatic sign-in) tries again. */
+export const LOGIN_TIMEOUT_MS = 15_000;
 
 export interface LoginQuery {
   login: string;

@@ -7,6 +7,7 @@ import { platform } from '../../platform/registry';
 import { RoomCommands } from './commands';
 import {
   flashVarsXmlAttr,
+  LOGIN_TIMEOUT_MS,
   loginUrl,
   loginVersion,
   PUSH_APP_ID,
@@ -68,7 +69,7 @@ export abstract class RoomLogin extends RoomCommands {
     this.log('info', 'sendLogin', `request ${maskSecrets(url, ['password'])}`);
     let request: Promise<{ status: number; text: string }>;
     try {
-      request = platform().http.request({ url, method: 'GET' });
+      request = platform().http.request({ url, method: 'GET', timeoutMs: LOGIN_TIMEOUT_MS });
     } catch (e) {
       request = Promise.reject(e);
     }
@@ -80,17 +81,28 @@ export abstract class RoomLogin extends RoomCommands {
       (e: unknown) => {
         if (seq !== this.loginSeq)
           return this.log('info', 'sendLogin', 'failure of an earlier login ignored');
-        // A load that never got an answer counts as "not found", as the platform's loader reports it.
         this.log(
           'error',
           'sendLogin',
           'request failed:',
           e instanceof HttpError ? `${e.kind} ${e.message}` : e,
         );
+        if (e instanceof HttpError && e.kind === 'timeout') {
+          this.setRoomStateSilent(RoomStates.rsDisconnected);
+          this.OnLoginFail?.(LoginErrors.errNoAnswer, 'No answer');
+          return;
+        }
+        // A load that never got an answer counts as "not found", as the platform's loader reports it.
         this.onLoginAnswer(404, '');
       },
     );
     return true;
+  }
+
+  /** The login on its way, if any, is given up: its answer, whenever it comes, is ignored. */
+  cancelLogin(): void {
+    this.loginSeq++;
+    if (this.RoomState === RoomStates.rsLoginSent) this.setRoomStateSilent(RoomStates.rsDisconnected);
   }
 
   private onLoginAnswer(status: number, body: string): void {
@@ -103,8 +115,11 @@ export abstract class RoomLogin extends RoomCommands {
         return;
       }
       if (status !== 200) {
+        // Not a disconnect of a room (none is open yet) but a server that cannot sign anyone in
+        // now: reported as a failure of this login, which the host can try again.
         this.log('error', 'sendLogin', `login request failed with status ${status}`);
-        this.setRoomState(RoomStates.rsDisconnected);
+        this.setRoomStateSilent(RoomStates.rsDisconnected);
+        this.OnLoginFail?.(LoginErrors.errServerUnavailable, 'Server unavailable');
         return;
       }
       const response = unwrapLoginResponse(body);

@@ -27,6 +27,10 @@ export const LoginErrors = {
   errConnectionError: -2,
   errBadServerResponse: -3,
   errServerMissingData: -4,
+  /** The login was answered with an HTTP failure status other than 404 (a server in maintenance). */
+  errServerUnavailable: -5,
+  /** The login got no answer within `LOGIN_TIMEOUT_MS`. */
+  errNoAnswer: -6,
   errInvalidCredentials: 33,
   errInvalidCredentialsServer: 34,
   errTooManyAttempts: 35,

@@ -333,6 +333,26 @@ describe('failure messages', () => {
     expect(els().error.innerHTML).toBe('Your account has been frozen.<br>Please contact Customer Service.');
   });
 
+  it.each([
+    [-5, 'The server is not available at the moment. Please try again.'],
+    [-6, 'The server did not answer. Please try again.'],
+    ['-5', 'The server is not available at the moment. Please try again.'],
+    [-3, DEFAULT_FAILURE_TEXT],
+  ])('the room client status %j says %j, with Login enabled again', async (status, text) => {
+    setUp();
+    showPage();
+    fill('anna', 'secret', '42');
+    tap();
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(els().button.textContent).toBe(Label.loginInProgress);
+    app.trigger('OnLoginFail', status, 'x');
+    expect(els().error.textContent).toBe(text);
+    expect(els().error.style.visibility).toBe('visible');
+    expect(els().button.disabled).toBe(false);
+    expect(els().button.textContent).toBe(Label.login);
+  });
+
   it.each(['toString', 'constructor', '__proto__', 42, null, undefined])(
     'reads %j as an unknown status',
     (status) => {

@@ -1,4 +1,5 @@
 // Fixed texts of the sign-in screen and the server statuses it knows.
+import { LoginErrors } from '../../api/hostroom/states';
 
 export const Label = {
   login: 'Login',
@@ -23,6 +24,9 @@ export const LoginStatus = {
   tooManyAttempts: 'TOO_MANY_ATTEMPTS',
   invalidServerCredentials: 'INVALID_CREDENTIALS_SERVER',
   accountFrozen: 'ACCOUNT_FROZEN',
+  /** The room client's own codes, for a server that failed the login or did not answer it. */
+  serverUnavailable: String(LoginErrors.errServerUnavailable),
+  noAnswer: String(LoginErrors.errNoAnswer),
 } as const;
 
 /** Message under the fields for a server refusal; app markup, "<br>" breaks the line. */
@@ -31,6 +35,8 @@ export const FAILURE_TEXTS: Readonly<Record<string, string>> = {
   [LoginStatus.tooManyAttempts]: 'There was were 10 unsuccessful attempts to login to this account!',
   [LoginStatus.invalidServerCredentials]: 'Invalid credentials',
   [LoginStatus.accountFrozen]: 'Your account has been frozen.<br>Please contact Customer Service.',
+  [LoginStatus.serverUnavailable]: 'The server is not available at the moment. Please try again.',
+  [LoginStatus.noAnswer]: 'The server did not answer. Please try again.',
 };
 
 export const UNCOMPLETED_ROOM_TEXT =
@@ -40,6 +46,7 @@ export const OK_BUTTON = 'Ok';
 /** The message for a failure status or disconnect reason. */
 export function failureText(status: unknown): string {
   // Own entries only: a status such as "toString" must not find the object's prototype.
-  if (typeof status === 'string' && Object.hasOwn(FAILURE_TEXTS, status)) return FAILURE_TEXTS[status];
+  const key = typeof status === 'number' ? String(status) : status;
+  if (typeof key === 'string' && Object.hasOwn(FAILURE_TEXTS, key)) return FAILURE_TEXTS[key];
   return DEFAULT_FAILURE_TEXT;
 }
