@@ -166,7 +166,7 @@ describe('the automatic sign-in', () => {
 
     it('a login that never answers is given up after its time-out, then tried again', async () => {
       startAutoLogin(app);
-      await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_WAIT_MS);
+      await vi.advanceTimersByTimeAsync(0);
       expect(logins()).toBe(1);
       await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS + (RETRY_DELAYS_MS[0] as number));
       expect(logins()).toBe(2);
@@ -176,7 +176,7 @@ describe('the automatic sign-in', () => {
 
     it('the host may give up for the sign-in screen; a late answer then signs nobody in', async () => {
       startAutoLogin(app);
-      await vi.advanceTimersByTimeAsync(ANNOUNCEMENT_WAIT_MS + LOGIN_TIMEOUT_MS + 2000);
+      await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS + 2000);
       expect(logins()).toBe(2);
       chooseOtherAccount(app);
       expect(fakePages.shown()).toEqual(['loginpage']);
