@@ -21,6 +21,8 @@ export interface EncoderCall {
 }
 
 export class FakeEncoder implements NanoStreamPlugin {
+  /** As the web encoder: going live keeps the preview's camera. */
+  publishesFromPreview = false;
   readonly calls: EncoderCall[] = [];
   readonly modes: Partial<Record<EncoderOp, AnswerMode>> = {};
   /** What `takeSnapshot` answers. */

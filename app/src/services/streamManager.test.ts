@@ -368,6 +368,65 @@ describe('the go-live sequence', () => {
   });
 });
 
+// The web encoder publishes from its running preview: going live keeps the camera, without the
+// teardown and the settling pause the native encoder needs.
+describe('an encoder that publishes from its preview', () => {
+  /** Runs a step from a clean call record, for a few turns of the event loop (far below the pause). */
+  const step = async (run: () => void) => {
+    sdk.calls.length = 0;
+    run();
+    await vi.advanceTimersByTimeAsync(5);
+  };
+
+  beforeEach(async () => {
+    sdk.publishesFromPreview = true;
+    await step(() => sm.attachPreview());
+  });
+
+  it('goes live from the running preview at once: no teardown, no pause, the preview stays', async () => {
+    const c = callbacks();
+    await step(() =>
+      sm.goLive({ started: c.ok('started'), reveal: c.ok('reveal'), failed: c.fail('failed') }),
+    );
+    expect(sdk.ops()).toEqual(['setPreviewPosition', 'setServerInfo', 'startStream', 'setVolume']);
+    expect(c.seen).toEqual(['started', 'reveal']);
+    expect(sm).toMatchObject({ isStreaming: true, previewRunning: true, isDestroyed: false });
+  });
+
+  it('a preview on the back camera stays on it when no choice is saved, and a saved side is switched to once', async () => {
+    await step(() => sm.switchCamera());
+    await step(() => sm.goLive());
+    expect(sdk.ops()).not.toContain('useFrontCamera');
+    expect(sm.isFrontCamera).toBe(false);
+
+    storageLocal.saveData(StorageKey.streamSettings, { frontcamera: true, mute: true });
+    await step(() => sm.goLive());
+    expect(sdk.calls.filter((k) => k.op === 'useFrontCamera').map((k) => k.args)).toEqual([[true]]);
+    expect(sm).toMatchObject({ isFrontCamera: true, isMuted: true });
+  });
+
+  it('a running stream is stopped, then the preview is placed and confirmed, the camera kept', async () => {
+    await step(() => sm.goLive());
+    const c = callbacks();
+    await step(() => sm.attachPreview(c.ok('started'), undefined, c.fail('failed')));
+    expect(sdk.ops()).toEqual(['stopStream', 'setPreviewPosition', 'startPreview']);
+    expect(c.seen).toEqual(['started']);
+    expect(sm).toMatchObject({ isStreaming: false, previewRunning: true, isDestroyed: false });
+  });
+
+  it('a torn-down encoder starts as the native one does (placed, then started)', async () => {
+    await step(() => sm.destroy());
+    await step(() => sm.goLive());
+    expect(sdk.ops()).toEqual([
+      'setPreviewPosition',
+      'startPreview',
+      'setServerInfo',
+      'startStream',
+      'setVolume',
+    ]);
+  });
+});
+
 describe('stream health', () => {
   it.each([
     ['idle', 0, 0, 'none'],

@@ -172,10 +172,15 @@ export class StreamManager {
   /**
    * Tears down whatever runs and places the preview; then starts it (`onPreviewStarted`) or,
    * with `onPositioned`, leaves the start to `startStreaming`. A failure ends in `onFailed`.
+   * An encoder that publishes from its preview keeps a running camera instead: a stream is
+   * stopped, the preview is placed where it is, and no teardown or settling pause comes between.
    */
   attachPreview(onPreviewStarted?: Done, onPositioned?: Done, onFailed?: Failed): void {
     const attempt = this.nextAttempt();
-    this.resetFlags();
+    const keep = !this.isDestroyed && this.streamer?.publishesFromPreview === true;
+    // A kept camera keeps its side and its microphone state: the flags stay with it.
+    if (keep) this.isRecording = false;
+    else this.resetFlags();
     const fail = (step: string) => (e?: unknown) => {
       if (!this.isCurrent(attempt)) return;
       log.error('attachPreview', `${step} failed:`, e ?? '');
@@ -204,11 +209,12 @@ export class StreamManager {
         },
         fail('setPreviewPosition'),
       );
-      if (issued) this.previewRunning = false;
+      if (issued && !keep) this.previewRunning = false;
     };
 
     const start = () => {
-      if (this.previewRunning || this.previewInProcess) {
+      // A kept camera is asked all the same (it answers at once): the flag may have been set ahead.
+      if (this.previewInProcess || (this.previewRunning && !keep)) {
         onPreviewStarted?.();
         return;
       }
@@ -230,6 +236,11 @@ export class StreamManager {
       this.previewInProcess = false;
     };
 
+    if (keep) {
+      if (this.isStreaming) this.stopPublishing(position, fail('stopStream'));
+      else position();
+      return;
+    }
     if (!this.isDestroyed) {
       this.isDestroyed = true;
       this.call(
@@ -530,8 +541,10 @@ export class StreamManager {
       record && typeof record.frontcamera === 'boolean' ? record.frontcamera : this.isFrontCamera;
     // The reveal redraws the toolbar: it waits for the encoder's answer to the volume, so the
     // microphone shows as it is; a failed camera switch keeps the waiting screen up, as the
-    // picture is not the one the host chose.
-    let pending = wantFront ? 1 : 2;
+    // picture is not the one the host chose. A camera kept from the preview may already be the
+    // chosen one: a switch toggles, so it runs only when the sides differ.
+    const switching = wantFront !== this.isFrontCamera;
+    let pending = switching ? 2 : 1;
     const settled = () => {
       pending--;
       if (pending === 0) reveal?.();
@@ -539,7 +552,7 @@ export class StreamManager {
     this.setVolume(mute ? 0 : 1)
       .fail((e) => log.warn('goLive', 'setVolume failed:', e))
       .always(settled);
-    if (wantFront) return;
+    if (!switching) return;
     this.switchCamera()
       .done(() => setTimeout(settled, CAMERA_SWITCH_SETTLE_MS))
       .fail((e) => log.warn('goLive', 'switchCamera failed:', e));
