@@ -230,13 +230,13 @@ const STATES: [string, () => Promise<void>][] = [
       await page.locator('.guests-close').tap();
       await expect.poll(() => page.locator('.guests-panel').isVisible()).toBe(false);
       await lineOf('anna').last().locator('.isMsg').tap();
-      await expect.poll(() => lineOf('anna').last().locator('.deleteBlock').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('.live-chat-list .live-line-menu').isVisible()).toBe(true);
     },
   ],
   [
     'live screen, private-message bar',
     async () => {
-      await lineOf('anna').last().getByRole('button', { name: 'Private message' }).tap();
+      await page.locator('.live-line-menu').getByRole('button', { name: 'Private message' }).tap();
       await expect.poll(() => page.locator('.live-private-bar').isVisible()).toBe(true);
       // The taller input row and the focus on its field leave the screen where it was: the
       // toolbar whole at the top, the preview over the picture.

@@ -128,7 +128,7 @@ describe('the live room on the live screen', () => {
 
     // Private reply from the line menu.
     await lineOf(page, HOSTILE_NAME).last().locator('.isMsg').tap();
-    const menu = lineOf(page, HOSTILE_NAME).last().locator('.deleteBlock');
+    const menu = page.locator('.live-chat-list .live-line-menu');
     await expect.poll(() => menu.isVisible()).toBe(true);
     await shot(page, 'live-room-line-menu');
     await expectNoSeriousAxeViolations(page);
@@ -145,7 +145,7 @@ describe('the live room on the live screen', () => {
     await c.guestChat(host, HOSTILE_NAME, 'second line');
     await expect.poll(() => lineOf(page, HOSTILE_NAME).count()).toBe(2);
     await lineOf(page, HOSTILE_NAME).last().locator('.isMsg').tap();
-    await lineOf(page, HOSTILE_NAME).last().getByRole('button', { name: 'Mute' }).tap();
+    await menu.getByRole('button', { name: 'Mute', exact: true }).tap();
     await waitSent(host, 'MuteUser', (a) => a.uname === HOSTILE_NAME && a.state === 'true');
     expect(
       await lineOf(page, HOSTILE_NAME).evaluateAll((nodes) =>
@@ -155,7 +155,7 @@ describe('the live room on the live screen', () => {
 
     // Block asks with the name as text, sends BlockUser, and the guest is out for good.
     await lineOf(page, HOSTILE_NAME).last().locator('.isMsg').tap();
-    await lineOf(page, HOSTILE_NAME).last().getByRole('button', { name: 'Block' }).tap();
+    await menu.getByRole('button', { name: 'Block', exact: true }).tap();
     await expect.poll(() => dialog(page).count()).toBe(1);
     expect(await dialog(page).locator('.window-body').innerText()).toBe(
       `Are you sure you want to block ${HOSTILE_NAME} ?`,
@@ -177,7 +177,8 @@ describe('the live room on the live screen', () => {
     await c.guestEnter(host, { name: 'helpdesk', isCsrep: true });
     await c.guestChat(host, 'helpdesk', 'support here');
     await expect.poll(() => lineOf(page, 'helpdesk').count()).toBe(1);
-    expect(await lineOf(page, 'helpdesk').locator('.deleteBlock button').count()).toBe(0);
+    await lineOf(page, 'helpdesk').locator('.isMsg').tap();
+    expect(await page.locator('.live-line-menu:visible').count()).toBe(0);
     await c.guestRequest(host, 'helpdesk', 0);
     await waitSent(host, 'CallUser', (a) => a.uname === 'helpdesk' && a.state === 'true');
     expect(await page.evaluate(() => window.pwned)).toBeUndefined();

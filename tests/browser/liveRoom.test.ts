@@ -196,8 +196,9 @@ const bottomOf = (selector: string) =>
 async function openMenu(name: string) {
   const line = lineOf(name).last();
   await line.locator('.isMsg').tap();
-  await expect.poll(() => line.locator('.deleteBlock').isVisible()).toBe(true);
-  return line.locator('.deleteBlock');
+  const menu = page.locator('.live-chat-list .live-line-menu');
+  await expect.poll(() => menu.isVisible()).toBe(true);
+  return menu;
 }
 
 /** The popup on screen: its text, and a tap on one of its buttons. */
@@ -212,8 +213,21 @@ describe('the line menu', () => {
     await open();
     await control.guestEnter(host, { name: 'anna' });
     await control.guestChat(host, 'anna', 'hello host');
-    const menu = await openMenu('anna');
+    // The whole line opens the menu, not only the name: a tap on the text does.
+    await lineOf('anna').locator('.message').tap();
+    const menu = page.locator('.live-chat-list .live-line-menu');
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    expect(await menu.getAttribute('aria-label')).toBe('Actions for anna');
+    expect(await menu.locator('.live-line-menu-name').innerText()).toBe('anna');
     expect(await menu.getByRole('button').allInnerTexts()).toEqual(['Private message', 'Mute', 'Block']);
+    // Finger-sized: the line (a short one) and every item.
+    for (const box of [
+      await lineOf('anna').boundingBox(),
+      ...(await Promise.all((await menu.getByRole('button').all()).map((b) => b.boundingBox()))),
+    ]) {
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+    }
     // Above the line, inside the chat.
     const [menuBox, lineBox] = await Promise.all([menu.boundingBox(), lineOf('anna').boundingBox()]);
     expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(lineBox!.y);
@@ -258,8 +272,15 @@ describe('the line menu', () => {
     await control.guestChat(host, 'bert', 'between');
     await control.guestChat(host, HOSTILE_NAME, 'two');
     await expect.poll(() => page.locator('.live-chat-list .msg').count()).toBe(3);
-    await (await openMenu(HOSTILE_NAME)).getByRole('button', { name: 'Mute' }).tap();
+    await (await openMenu(HOSTILE_NAME)).getByRole('button', { name: 'Mute', exact: true }).tap();
     const [mute] = await waitSent('MuteUser');
+    // A muted guest's menu offers the way back.
+    expect(await (await openMenu(HOSTILE_NAME)).getByRole('button').allInnerTexts()).toEqual([
+      'Private message',
+      'Unmute',
+      'Block',
+    ]);
+    await page.tap('.live-input');
     expect(mute).toMatchObject({ uname: HOSTILE_NAME, state: 'true' });
     const muted = await page.$$eval('.live-chat-list .msg', (nodes) =>
       nodes.map((n) => !(n.querySelector('.mute') as HTMLElement).hidden),
@@ -284,11 +305,52 @@ describe('the line menu', () => {
     await control.guestChat(host, 'helper', 'support here');
     await expect.poll(() => lineOf('helper').count()).toBe(1);
     await lineOf('helper').locator('.isMsg').tap();
-    expect(await lineOf('helper').locator('.deleteBlock button').count()).toBe(0);
+    expect(await page.locator('.live-line-menu:visible').count()).toBe(0);
     await control.guestRequest(host, 'helper', 0);
     const [call] = await waitSent('CallUser');
     expect(call).toMatchObject({ uname: 'helper', state: 'true' });
     expect(await page.evaluate(() => window.live.popups.some((p) => p.includes('requesting')))).toBe(false);
+  });
+});
+
+describe('reading back up the chat', () => {
+  const list = () => page.locator('.live-chat-list');
+  const scrollState = () =>
+    list().evaluate((n) => ({
+      top: Math.round(n.scrollTop),
+      fromEnd: n.scrollHeight - n.clientHeight - n.scrollTop,
+    }));
+
+  it('new lines leave the view where it is and the pill counts them; the pill goes to the newest', async () => {
+    await open();
+    await control.guestEnter(host, { name: 'anna' });
+    for (let i = 0; i < 30; i++) await control.guestChat(host, 'anna', `early ${i}`);
+    await expect.poll(() => page.locator('.live-chat-list .msg').count()).toBe(30);
+    // At the bottom the list follows.
+    await expect.poll(async () => (await scrollState()).fromEnd).toBeLessThanOrEqual(2);
+    const box = (await list().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await scrollState()).fromEnd).toBeGreaterThan(300);
+    const before = (await scrollState()).top;
+    for (let i = 0; i < 10; i++) await control.guestChat(host, 'anna', `late ${i}`);
+    await expect.poll(() => page.locator('.live-chat-list .msg').count()).toBe(40);
+    const pill = page.locator('.live-new-messages');
+    await expect.poll(() => pill.locator('.live-new-count').textContent()).toBe('10');
+    expect((await scrollState()).top).toBe(before);
+    await expect.poll(() => page.getByRole('button', { name: 'New messages 10' }).count()).toBe(1);
+    const pillBox = (await pill.boundingBox())!;
+    expect(Math.min(pillBox.width, pillBox.height)).toBeGreaterThanOrEqual(44);
+    await shot('liveroom-new-messages');
+    await expectNoSeriousAxeViolations(page);
+    await pill.tap();
+    await expect.poll(async () => (await scrollState()).fromEnd).toBeLessThanOrEqual(2);
+    expect(await pill.isVisible()).toBe(false);
+    // Following again: the next line shows without a pill.
+    await control.guestChat(host, 'anna', 'newest');
+    await expect.poll(() => page.locator('.live-chat-list .msg').count()).toBe(41);
+    await expect.poll(async () => (await scrollState()).fromEnd).toBeLessThanOrEqual(2);
+    expect(await pill.isVisible()).toBe(false);
   });
 });
 

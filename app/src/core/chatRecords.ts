@@ -76,24 +76,6 @@ function deleteIcon(): HTMLSpanElement {
   return node;
 }
 
-function actionMenu(): HTMLDivElement {
-  const entry = (cls: string, label: string) => {
-    const b = el('button', [cls], label);
-    b.type = 'button';
-    return b;
-  };
-  const menu = el(
-    'div',
-    ['deleteBlock'],
-    entry('btn-send-private-message', 'Private message'),
-    entry('btn-mute-user', 'Mute'),
-    entry('btn-block-user', 'Block'),
-  );
-  // The line menu opens on a tap on the line.
-  menu.hidden = true;
-  return menu;
-}
-
 /** One chat bubble, as the live chat and the message-center timeline show it. */
 export function makeChatRecord(options: ChatRecordOptions = {}): HTMLDivElement {
   const o = { ...chatRecordDefaults, ...dropUndefined(options) };
@@ -131,7 +113,8 @@ export function makeChatRecord(options: ChatRecordOptions = {}): HTMLDivElement 
     const header = markGuest(el('span', ['isMsg', 'toReply']), guestName);
     if (o.isPrivate) header.append(icon('lock'), 'PM', mutePart(o.isMuted), ' - ', displayName);
     else header.append(mutePart(o.isMuted, ' - '), displayName);
-    const block = el('div', ['chatMessage'], actionMenu(), header, el('br'), body(o.style, text));
+    // The line's menu is the live chat's, built when a line first opens it: a busy room's lines stay lean.
+    const block = el('div', ['chatMessage'], header, el('br'), body(o.style, text));
     record = el('div', ['msg', 'arrow_box'], block);
     record.id = `msg_${uniqueId()}`;
   }

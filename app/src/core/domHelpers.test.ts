@@ -85,21 +85,15 @@ describe('makeChatRecord, chat style', () => {
     if (opts.isPrivate) expect(head?.querySelector('svg.icon-lock-symbol')).not.toBeNull();
   });
 
-  it('received records get a fresh msg_ id, an action menu and the guest-name mark on the header', () => {
+  it('received records get a fresh msg_ id and the guest-name mark on the header, and no menu of their own', () => {
     const a = makeChatRecord({ isOwn: false, guestName: 'g' });
     const b = makeChatRecord({ isOwn: false, guestName: 'g' });
     expect(a.id).toMatch(/^msg_\d+$/);
     expect(Number(b.id.slice(4))).toBe(Number(a.id.slice(4)) + 1);
     const block = a.querySelector(':scope > .chatMessage');
     expect(block).not.toBeNull();
-    const menu = block?.querySelector('.deleteBlock');
-    expect(
-      Array.from(menu?.querySelectorAll('button') ?? []).map((x) => [x.className, x.textContent]),
-    ).toEqual([
-      ['btn-send-private-message', 'Private message'],
-      ['btn-mute-user', 'Mute'],
-      ['btn-block-user', 'Block'],
-    ]);
+    // The live chat builds one menu when a line first opens it; lines stay lean.
+    expect(a.querySelector('button, .deleteBlock')).toBeNull();
     const header = block?.querySelector('.isMsg') ?? null;
     expect(classes(header)).toEqual(['isMsg', 'toReply']);
     expect(header?.getAttribute('data-guest-name')).toBe('g');

@@ -99,6 +99,8 @@ export interface LayoutElements {
   notesPanel?: HTMLElement | null;
   /** The top margin of newer iPhones; its height is T. */
   topMargin?: HTMLElement | null;
+  /** The host reads further up the chat: a layout leaves the list where it is. */
+  chatReading?: boolean;
 }
 
 export interface LayoutHost {
@@ -176,7 +178,7 @@ export class StreamingLayout {
     el.chatArea.style.top = px(l.chatTop);
     el.chatArea.style.height = px(l.chatHeight);
     el.chatList.style.maxHeight = px(l.chatHeight);
-    el.chatList.scrollTop = el.chatList.scrollHeight;
+    if (!el.chatReading) el.chatList.scrollTop = el.chatList.scrollHeight;
     el.inputRow.style.top = px(l.inputTop);
     const placePanel = (panel: HTMLElement, height: number | null) => {
       panel.hidden = height === null;

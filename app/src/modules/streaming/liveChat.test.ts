@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../tests/support/fakes';
 import { Emitter } from '../../core/emitter';
-import { HELD_BACK_RELEASE_MS, LiveChat, type LiveChatHost, MAX_CHAT_LINES } from './liveChat';
+import {
+  HELD_BACK_RELEASE_MS,
+  LiveChat,
+  type LiveChatHost,
+  MAX_CHAT_LINES,
+  USER_SCROLL_MS,
+} from './liveChat';
 import { ChatRoom } from './room/chatRoom';
 import { FreeChatGuest, PayableChatGuest } from './room/guest';
 
@@ -58,15 +64,25 @@ afterEach(() => {
 });
 
 const lines = () =>
-  Array.from(chat.el.list.children).map((n) => {
-    const copy = n.cloneNode(true) as Element;
-    for (const hidden of Array.from(copy.querySelectorAll('[hidden], .deleteBlock'))) hidden.remove();
-    return `${n.className.split(' ')[0]}: ${copy.textContent}`;
-  });
+  Array.from(chat.el.list.children)
+    .filter((n) => !n.matches('.live-line-menu'))
+    .map((n) => {
+      const copy = n.cloneNode(true) as Element;
+      for (const hidden of Array.from(copy.querySelectorAll('[hidden], .deleteBlock'))) hidden.remove();
+      return `${n.className.split(' ')[0]}: ${copy.textContent}`;
+    });
 const click = (node: Element | null | undefined) =>
   node?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const nameOf = (i: number) => chat.el.list.children[i]?.querySelector('.isMsg');
-const menuOf = (i: number) => chat.el.list.children[i]?.querySelector<HTMLElement>('.deleteBlock');
+/** The chat lines, without the one line menu that sits among them while open. */
+const lineNodes = () => Array.from(chat.el.list.children).filter((n) => !n.matches('.live-line-menu'));
+const lineAt = (i: number) => lineNodes()[i];
+const nameOf = (i: number) => lineAt(i)?.querySelector('.isMsg');
+/** The open menu, when it serves line i. */
+const menuOf = (i: number) => {
+  const menu = chat.el.list.querySelector<HTMLElement>('.live-line-menu');
+  return menu && !menu.hidden && menu.previousElementSibling === lineAt(i) ? menu : null;
+};
+const item = (i: number, cls: string) => menuOf(i)?.querySelector<HTMLElement>(`.${cls}`);
 function type(text: string) {
   chat.el.input.value = text;
   chat.el.input.dispatchEvent(new Event('input'));
@@ -225,50 +241,82 @@ describe('line menu', () => {
     room.add(new FreeChatGuest({ userName: 'help', isCsrep: 'true' }));
   });
 
-  it('a tap on the name opens that line menu only; a tap elsewhere closes it', () => {
+  it('a tap anywhere on the line opens its menu, which names the guest; a tap elsewhere closes it', () => {
     chat.onTextMessage('1', 'ann', false);
     chat.onTextMessage('2', 'ann', false);
-    click(nameOf(0));
+    // The menu is built on its first open: the lines carry none.
+    expect(chat.el.list.querySelector('button, .live-line-menu')).toBeNull();
+    click(lineAt(0)?.querySelector('.message'));
+    expect(menuOf(0)).not.toBeNull();
     click(nameOf(1));
-    expect([menuOf(0)?.hidden, menuOf(1)?.hidden]).toEqual([true, false]);
+    expect([menuOf(0), menuOf(1)?.hidden]).toEqual([null, false]);
+    expect(menuOf(1)?.getAttribute('aria-label')).toBe('Actions for ann');
+    expect(menuOf(1)?.querySelector('.live-line-menu-name')?.textContent).toBe('ann');
+    expect(lineAt(1)?.getAttribute('aria-expanded')).toBe('true');
     click(screen);
-    expect(menuOf(1)?.hidden).toBe(true);
+    expect(menuOf(1)).toBeNull();
+    expect(lineAt(1)?.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('the line is a named, focusable button; Enter opens the menu at its first item, Escape closes it', () => {
+    chat.onTextMessage('hello', 'ann', false);
+    const line = lineAt(0) as HTMLElement;
+    expect([line.getAttribute('role'), line.tabIndex, line.textContent]).toEqual([
+      'button',
+      0,
+      ' - annhello',
+    ]);
+    line.focus();
+    line.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(document.activeElement?.textContent).toBe('Private message');
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([menuOf(0), document.activeElement]).toEqual([null, line]);
   });
 
   it('a sender who is not in the room opens no menu', () => {
     chat.onTextMessage('hi', 'stranger', false);
     click(nameOf(0));
-    expect(menuOf(0)?.hidden).toBe(true);
+    expect(menuOf(0)).toBeNull();
   });
 
-  it('a customer-service line has no items', () => {
+  it('a customer-service line is no button and opens no menu', () => {
     chat.onTextMessage('hi', 'help', false);
-    expect(menuOf(0)?.querySelectorAll('button').length).toBe(0);
+    click(nameOf(0));
+    expect([menuOf(0), lineAt(0)?.hasAttribute('role')]).toEqual([null, false]);
   });
 
   it('"Private message" opens the bar for the sender and closes the menu', () => {
     chat.onTextMessage('hi', 'ann', false);
     click(nameOf(0));
-    click(menuOf(0)?.querySelector('.btn-send-private-message'));
+    click(item(0, 'btn-send-private-message'));
     expect(chat.privateTarget()).toBe('ann');
-    expect(menuOf(0)?.hidden).toBe(true);
+    expect(menuOf(0)).toBeNull();
   });
 
-  it('Mute marks every line of the sender and sends the state; again clears the marks', () => {
+  it('Mute marks every line of the sender and sends the state; the menu then offers Unmute, which clears them', () => {
     chat.onTextMessage('1', 'ann', false);
     chat.onTextMessage('x', 'other', false);
     chat.onTextMessage('2', 'ann', false);
     click(nameOf(2));
-    click(menuOf(2)?.querySelector('.btn-mute-user'));
-    const marks = () =>
-      Array.from(chat.el.list.children).map((n) => (n.querySelector('.isMsg .mute') as HTMLElement).hidden);
+    expect(item(2, 'btn-mute-user')?.textContent).toBe('Mute');
+    click(item(2, 'btn-mute-user'));
+    const marks = () => lineNodes().map((n) => (n.querySelector('.isMsg .mute') as HTMLElement).hidden);
     expect(marks()).toEqual([false, true, false]);
     expect(room.findByName('ann')?.isMuted).toBe(true);
-    expect(menuOf(0)?.querySelector('.btn-mute-user')?.textContent).toBe('Mute');
     click(nameOf(0));
-    click(menuOf(0)?.querySelector('.btn-mute-user'));
+    expect(item(0, 'btn-mute-user')?.textContent).toBe('Unmute');
+    click(item(0, 'btn-mute-user'));
     expect(marks()).toEqual([true, true, true]);
     expect(sent).toEqual(['mute ann true', 'mute ann false']);
+    click(nameOf(0));
+    expect(item(0, 'btn-mute-user')?.textContent).toBe('Mute');
+  });
+
+  it('a guest muted before their first line reads Unmute at once', () => {
+    room.add(new FreeChatGuest({ userName: 'quiet', isMuted: true }));
+    chat.onTextMessage('hi', 'quiet', false);
+    click(nameOf(0));
+    expect(item(0, 'btn-mute-user')?.textContent).toBe('Unmute');
   });
 
   it('Mute is not offered in a private room', () => {
@@ -276,13 +324,13 @@ describe('line menu', () => {
     room.add(new PayableChatGuest({ userName: 'bob' }));
     chat.onTextMessage('hi', 'bob', true);
     click(nameOf(0));
-    expect(menuOf(0)?.querySelector<HTMLElement>('.btn-mute-user')?.hidden).toBe(true);
+    expect(item(0, 'btn-mute-user')?.hidden).toBe(true);
   });
 
   it('Block asks through the glue', () => {
     chat.onTextMessage('hi', 'ann', false);
     click(nameOf(0));
-    click(menuOf(0)?.querySelector('.btn-block-user'));
+    click(item(0, 'btn-block-user'));
     expect(sent).toEqual(['block? ann']);
   });
 
@@ -290,8 +338,87 @@ describe('line menu', () => {
     room.add(new FreeChatGuest({ userName: 'reply' }));
     chat.onTextMessage('hi', 'reply', false);
     click(nameOf(0));
-    click(menuOf(0)?.querySelector('.btn-mute-user'));
+    click(item(0, 'btn-mute-user'));
     expect(sent).toEqual(['mute reply true']);
     expect(chat.el.list.querySelectorAll('.reply').length).toBe(0);
+  });
+
+  it('the menu is not counted as a line, and closes when its line leaves the top', () => {
+    chat.onTextMessage('first', 'ann', false);
+    click(nameOf(0));
+    for (let i = 0; i < MAX_CHAT_LINES; i++) chat.onSystemMessage(`line ${i}`);
+    expect(lineNodes().length).toBe(MAX_CHAT_LINES);
+    expect(chat.el.list.querySelector('.live-line-menu')).toBeNull();
+    expect(lines()[0]).toBe('system_msg: line 0');
+  });
+});
+
+describe('reading back up the chat', () => {
+  // jsdom lays nothing out: the list's box is given here, 100 px tall over 1000 px of lines.
+  let scrollTop = 900;
+  beforeEach(() => {
+    scrollTop = 900;
+    const list = chat.el.list;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 100 });
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => scrollTop,
+      set: (v: number) => {
+        scrollTop = Math.min(v, 900);
+      },
+    });
+  });
+  const frame = () => vi.advanceTimersByTime(20);
+  const userScrollsTo = (top: number) => {
+    chat.el.list.dispatchEvent(new Event('touchmove'));
+    scrollTop = top;
+    chat.el.list.dispatchEvent(new Event('scroll'));
+  };
+  const pill = () => (chat.pill.hidden ? null : chat.pill.querySelector('.live-new-count')?.textContent);
+
+  it('at the bottom the list follows each new line', () => {
+    scrollTop = 400;
+    chat.onSystemMessage('one');
+    frame();
+    expect([scrollTop, pill()]).toEqual([900, null]);
+  });
+
+  it('scrolled up, new lines leave the view where it is and the pill counts them; the pill goes to the newest', () => {
+    userScrollsTo(300);
+    for (let i = 0; i < 10; i++) chat.onSystemMessage(`line ${i}`);
+    frame();
+    expect([scrollTop, pill()]).toEqual([300, '10']);
+    expect(chat.pill.textContent).toBe('New messages10');
+    expect(chat.isReading()).toBe(true);
+    click(chat.pill);
+    expect([scrollTop, pill(), chat.isReading()]).toEqual([900, null, false]);
+    chat.onSystemMessage('after');
+    expect(pill()).toBeNull();
+  });
+
+  it('scrolling back down by hand clears the pill and follows again', () => {
+    userScrollsTo(200);
+    chat.onSystemMessage('one');
+    userScrollsTo(890);
+    expect([pill(), chat.isReading()]).toEqual([null, false]);
+  });
+
+  it('a scroll the host did not make (the list trimming its top) does not stop the list following', () => {
+    vi.advanceTimersByTime(USER_SCROLL_MS + 1);
+    scrollTop = 500;
+    chat.el.list.dispatchEvent(new Event('scroll'));
+    chat.onSystemMessage('one');
+    frame();
+    expect([scrollTop, pill()]).toEqual([900, null]);
+  });
+
+  it("the host's own message takes the list down to it", () => {
+    userScrollsTo(100);
+    chat.onSystemMessage('one');
+    type('me');
+    click(chat.el.send);
+    frame();
+    expect([scrollTop, pill(), chat.isReading()]).toEqual([900, null, false]);
   });
 });

@@ -1,6 +1,8 @@
 // The live show's text side: the chat lines, the message input with Send, the private-message
-// bar that addresses the next messages to one guest, the small menu on each guest line, and the
-// list of lines held back until a private chat starts. Every name and text goes in as text.
+// bar that addresses the next messages to one guest, the menu a guest line opens, and the list of
+// lines held back until a private chat starts. Every name and text goes in as text.
+// While the host reads back up the list, new lines do not move it; a pill counts them and takes
+// the host down to the newest. At the bottom the list follows every new line.
 
 import { createLogger } from '../../base/logger';
 import {
@@ -11,6 +13,7 @@ import {
   findChatRecords,
   setChatRecordMuted,
 } from '../../core/chatRecords';
+import { el as element } from '../../core/domHelpers';
 import { isNullOrEmpty } from '../../core/helpers';
 import type { ChatRoom } from './room/chatRoom';
 import { PayableChatGuest } from './room/guest';
@@ -21,8 +24,15 @@ const log = createLogger('streaming.liveChat');
 export const MAX_CHAT_LINES = 500;
 /** What waits for a private-chat start that never comes is shown after this long (ms). */
 export const HELD_BACK_RELEASE_MS = 5000;
-/** Space between a line and its menu (as in the styles). */
-const MENU_GAP_PX = 10;
+/** Space between a line and its menu. */
+const MENU_GAP_PX = 6;
+/** The list counts as at its bottom this close to it (a line's margin, a rounding). */
+export const FOLLOW_SLACK_PX = 24;
+/**
+ * A scroll this soon after the host touched, wheeled or keyed in the list is the host's; any other
+ * (the list trimming its oldest lines, a relayout) never stops the list following.
+ */
+export const USER_SCROLL_MS = 1000;
 
 // The whole text before the phrase is the name: guest names hold points, blanks and any other
 // character, and a name cut short would never match the guest whose chat starts.
@@ -34,6 +44,12 @@ export const LiveChatText = {
     `${minutes} Minute Private Chat session has started with ${name}`,
   notSent: (name: string) => `${name} has left the stream. Your message was not sent.`,
   placeholder: 'Tap to write a message',
+  newMessages: 'New messages',
+  menuName: (name: string) => `Actions for ${name}`,
+  privateMessage: 'Private message',
+  mute: 'Mute',
+  unmute: 'Unmute',
+  block: 'Block',
 } as const;
 
 export interface LiveChatElements {
@@ -68,12 +84,32 @@ export interface LiveChatHost {
 
 type HeldBack = { kind: 'line'; node: HTMLElement } | { kind: 'notice'; userName: string; text: string };
 
+/** The one line menu, built on its first open and moved to the line it serves. */
+interface LineMenu {
+  root: HTMLElement;
+  name: HTMLElement;
+  privateMessage: HTMLButtonElement;
+  mute: HTMLButtonElement;
+  block: HTMLButtonElement;
+}
+
 export class LiveChat {
   private target = '';
   private heldBack: HeldBack[] = [];
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   private scrollFrame: number | undefined;
   private readonly offs: (() => void)[] = [];
+  /** The list shows its newest line and keeps doing so. */
+  private following = true;
+  /** Lines added while the host reads further up. */
+  private unseen = 0;
+  private lastUserScroll = Number.NEGATIVE_INFINITY;
+  /** "New messages": shown while lines came in below the part the host reads. */
+  readonly pill: HTMLButtonElement;
+  private menu: LineMenu | null = null;
+  /** The line whose menu is open, and its guest. */
+  private menuLine: HTMLElement | null = null;
+  private menuGuest = '';
 
   constructor(
     readonly el: LiveChatElements,
@@ -84,10 +120,18 @@ export class LiveChat {
     el.input.setAttribute('placeholder', LiveChatText.placeholder);
     if (!el.input.getAttribute('aria-label')) el.input.setAttribute('aria-label', LiveChatText.placeholder);
     el.bar.hidden = true;
+    this.pill = this.createPill();
+    el.list.after(this.pill);
     this.listen(el.list, 'click', (e) => this.onListClick(e as MouseEvent));
-    this.listen(el.list, 'keydown', (e) => {
-      const k = e as KeyboardEvent;
-      if (k.key === 'Enter' || k.key === ' ') this.onListClick(k);
+    this.listen(el.list, 'keydown', (e) => this.onListKey(e as KeyboardEvent));
+    for (const name of ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown'])
+      this.listen(el.list, name, () => {
+        this.lastUserScroll = Date.now();
+      });
+    this.listen(el.list, 'scroll', () => this.onScroll());
+    this.listen(this.pill, 'click', (e) => {
+      e.preventDefault();
+      this.goToNewest();
     });
     this.listen(el.send, 'click', (e) => {
       e.preventDefault();
@@ -111,7 +155,7 @@ export class LiveChat {
     });
     if (screen) {
       this.listen(screen, 'click', (e) => {
-        if (!this.isNameTap(e.target)) this.closeAllMenus();
+        if (!this.isLineTap(e.target)) this.closeAllMenus();
       });
     }
     this.onKeyUp();
@@ -140,17 +184,14 @@ export class LiveChat {
     const sender = String(from ?? '');
     const guest = this.host.room.findByName(sender);
     const node = createReplyMessage(String(text ?? ''), sender, isPrivate === true, guest?.isMuted === true);
-    const header = node.querySelector<HTMLElement>('.isMsg');
-    if (header) {
-      header.setAttribute('role', 'button');
-      header.setAttribute('tabindex', '0');
-      header.setAttribute('aria-expanded', 'false');
+    // The whole line opens its menu; a customer-service representative cannot be messaged, muted
+    // or blocked from the chat, so that line opens none.
+    if (!guest?.isCsrep) {
+      node.setAttribute('role', 'button');
+      node.setAttribute('tabindex', '0');
+      node.setAttribute('aria-haspopup', 'true');
+      node.setAttribute('aria-expanded', 'false');
     }
-    // A customer-service representative cannot be messaged, muted or blocked from the chat.
-    if (guest?.isCsrep)
-      for (const item of Array.from(node.querySelectorAll('.deleteBlock button'))) item.remove();
-    const mute = node.querySelector<HTMLElement>('.btn-mute-user');
-    if (mute) this.setMuteLook(mute, guest?.isMuted === true);
     if (this.host.onlyChatVisible() && this.heldBack.length > 0) {
       this.heldBack.push({ kind: 'line', node });
       return;
@@ -209,9 +250,70 @@ export class LiveChat {
   appendChatNode(node: HTMLElement): void {
     const list = this.el.list;
     list.append(node);
-    let extra = list.childElementCount - MAX_CHAT_LINES;
-    while (extra-- > 0) list.firstElementChild?.remove();
-    this.scrollToEnd();
+    const menu = this.menu?.root;
+    let extra = list.childElementCount - (menu?.parentElement === list ? 1 : 0) - MAX_CHAT_LINES;
+    while (extra-- > 0) {
+      let first = list.firstElementChild;
+      if (first && first === menu) first = first.nextElementSibling;
+      if (first && first === this.menuLine) this.closeAllMenus();
+      first?.remove();
+    }
+    if (this.following) {
+      this.scrollToEnd();
+    } else {
+      this.unseen++;
+      this.showPill();
+    }
+  }
+
+  /** The host reads further up: new lines leave the list where it is. */
+  isReading(): boolean {
+    return !this.following;
+  }
+
+  /** Down to the newest line, following from now on (the pill, and the host's own message). */
+  goToNewest(): void {
+    this.following = true;
+    this.unseen = 0;
+    this.showPill();
+    const list = this.el.list;
+    list.scrollTop = list.scrollHeight;
+  }
+
+  private onScroll(): void {
+    const list = this.el.list;
+    const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_SLACK_PX;
+    if (atEnd) {
+      if (!this.following || this.unseen > 0) {
+        this.following = true;
+        this.unseen = 0;
+        this.showPill();
+      }
+    } else if (this.following && Date.now() - this.lastUserScroll <= USER_SCROLL_MS) {
+      this.following = false;
+    }
+    if (this.menuLine) this.placeMenu();
+  }
+
+  private createPill(): HTMLButtonElement {
+    const pill = element(
+      'button',
+      ['live-new-messages'],
+      element('span', ['live-new-label'], LiveChatText.newMessages),
+      element('span', ['live-new-count']),
+    );
+    pill.type = 'button';
+    pill.hidden = true;
+    return pill;
+  }
+
+  private showPill(): void {
+    const pill = this.pill;
+    pill.hidden = this.unseen === 0;
+    if (pill.hidden) return;
+    const count = pill.querySelector('.live-new-count');
+    // The visible words are its name ("New messages 10"), as voice control expects.
+    if (count) count.textContent = String(this.unseen);
   }
 
   /**
@@ -228,7 +330,11 @@ export class LiveChat {
 
   /** Empties the chat list and what waited (end of a show, a failed login). */
   clearChatList(): void {
+    this.closeAllMenus();
     this.el.list.replaceChildren();
+    this.following = true;
+    this.unseen = 0;
+    this.showPill();
     clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
     this.heldBack = [];
@@ -250,6 +356,8 @@ export class LiveChat {
       }
       if (guest) this.host.sendPrivateMessage(text, target);
       else this.host.sendPublicMessage(text);
+      // The host's own line is what they want to see next.
+      if (!this.following) this.goToNewest();
       this.appendChatNode(createOwnMessage(text, target, guest?.isMuted === true));
     }
     input.value = '';
@@ -299,88 +407,147 @@ export class LiveChat {
 
   // ---- line menus
 
-  private isNameTap(target: EventTarget | null): boolean {
+  private isLineTap(target: EventTarget | null): boolean {
     const node = target instanceof Element ? target : null;
-    return !!node?.closest('.msg .isMsg, .msg .deleteBlock');
+    return !!node && (this.lineOf(node) !== null || node.closest('.live-line-menu') !== null);
+  }
+
+  private lineOf(node: Element): HTMLElement | null {
+    const record = node.closest<HTMLElement>('.msg');
+    return record && this.el.list.contains(record) ? record : null;
   }
 
   private onListClick(e: Event): void {
     const node = e.target instanceof Element ? e.target : null;
     if (!node) return;
-    const record = node.closest<HTMLElement>('.msg');
-    if (!record || !this.el.list.contains(record)) return;
-    const userName = chatRecordGuest(record) ?? '';
-    const item = node.closest<HTMLElement>('.deleteBlock button');
+    const item = node.closest<HTMLButtonElement>('.live-line-menu button');
     if (item) {
       e.preventDefault();
-      this.onMenuItem(item, userName);
+      this.onMenuItem(item, this.menuGuest);
       return;
     }
     if (node.closest('a')) return;
-    if (node.closest('.isMsg')) {
+    const record = this.lineOf(node);
+    if (!record) return;
+    e.preventDefault();
+    if (record === this.menuLine) this.closeAllMenus();
+    else this.showLongPressMenu(chatRecordGuest(record) ?? '', record);
+  }
+
+  private onListKey(e: KeyboardEvent): void {
+    const node = e.target instanceof Element ? e.target : null;
+    if (!node) return;
+    if (e.key === 'Escape' && this.menuLine) {
+      const line = this.menuLine;
+      this.closeAllMenus();
+      line.focus();
+      return;
+    }
+    // Enter and Space on a focused line open its menu; the menu's own buttons click by themselves.
+    if ((e.key === 'Enter' || e.key === ' ') && node.matches('.msg')) {
+      const record = this.lineOf(node);
+      if (!record) return;
       e.preventDefault();
-      this.showLongPressMenu(userName, record);
+      this.showLongPressMenu(chatRecordGuest(record) ?? '', record);
+      this.menu?.root.querySelector<HTMLButtonElement>('button:not([hidden])')?.focus();
     }
   }
 
-  /** Opens the menu of a line by a guest in the room; every other menu closes. */
+  /** Opens the menu of a line by a guest in the room; any other menu closes. */
   showLongPressMenu(userName: string, record?: HTMLElement): void {
-    if (!this.host.room.present(userName)) return;
+    const guest = this.host.room.present(userName);
+    if (!guest || guest.isCsrep) return;
     const line = record ?? findChatRecords(this.el.list, userName).at(-1);
-    const menu = line?.querySelector<HTMLElement>('.deleteBlock');
-    if (!line || !menu) return;
+    if (!line) return;
     this.closeAllMenus();
-    const mute = menu.querySelector<HTMLElement>('.btn-mute-user');
+    const menu = this.lineMenu();
+    menu.name.textContent = userName;
+    menu.root.setAttribute('aria-label', LiveChatText.menuName(userName));
     // Muting is sent only in a public room; in a private one it would look applied and do nothing.
-    if (mute) mute.hidden = this.host.room.isPrivate();
-    menu.hidden = false;
-    // Above the line, unless the list shows too little above it (its top scrolled out of view, or
-    // the first line in view): then below, so the list's edge never cuts the menu off.
-    const roomAbove = line.getBoundingClientRect().top - this.el.list.getBoundingClientRect().top;
+    menu.mute.hidden = this.host.room.isPrivate();
+    menu.mute.textContent = guest.isMuted ? LiveChatText.unmute : LiveChatText.mute;
+    line.after(menu.root);
+    menu.root.hidden = false;
+    this.menuLine = line;
+    this.menuGuest = userName;
+    line.classList.add('menu-open');
+    line.setAttribute('aria-expanded', 'true');
+    this.placeMenu();
+  }
+
+  /** The menu above its line, or below it when the list shows too little above the line. */
+  private placeMenu(): void {
+    const line = this.menuLine;
+    const menu = this.menu?.root;
+    if (!line || !menu) return;
+    const list = this.el.list;
+    const roomAbove = line.offsetTop - list.scrollTop;
     const below = roomAbove < menu.offsetHeight + MENU_GAP_PX;
+    const top = below
+      ? line.offsetTop + line.offsetHeight + MENU_GAP_PX
+      : line.offsetTop - menu.offsetHeight - MENU_GAP_PX;
+    menu.style.top = `${top}px`;
+    menu.style.left = `${line.offsetLeft}px`;
     menu.classList.toggle('below', below);
     menu.classList.toggle('above', !below);
-    line.classList.add('menu-open');
-    line.querySelector('.isMsg')?.setAttribute('aria-expanded', 'true');
+  }
+
+  private lineMenu(): LineMenu {
+    if (this.menu) return this.menu;
+    const item = (cls: string, label: string) => {
+      const b = element('button', [cls], label);
+      b.type = 'button';
+      return b;
+    };
+    const name = element('div', ['live-line-menu-name']);
+    const privateMessage = item('btn-send-private-message', LiveChatText.privateMessage);
+    const mute = item('btn-mute-user', LiveChatText.mute);
+    const block = item('btn-block-user', LiveChatText.block);
+    const root = element(
+      'div',
+      ['deleteBlock', 'live-line-menu'],
+      name,
+      element('div', ['live-line-menu-items'], privateMessage, mute, block),
+    );
+    root.setAttribute('role', 'group');
+    root.hidden = true;
+    this.menu = { root, name, privateMessage, mute, block };
+    return this.menu;
   }
 
   closeAllMenus(): void {
-    for (const line of Array.from(this.el.list.querySelectorAll<HTMLElement>('.msg.menu-open'))) {
+    const line = this.menuLine;
+    this.menuLine = null;
+    this.menuGuest = '';
+    if (this.menu) {
+      this.menu.root.hidden = true;
+      this.menu.root.remove();
+    }
+    if (line) {
       line.classList.remove('menu-open');
-      const menu = line.querySelector<HTMLElement>('.deleteBlock');
-      if (menu) menu.hidden = true;
-      line.querySelector('.isMsg')?.setAttribute('aria-expanded', 'false');
+      line.setAttribute('aria-expanded', 'false');
     }
   }
 
   private onMenuItem(item: HTMLElement, userName: string): void {
-    if (item.classList.contains('btn-send-private-message')) {
+    const menu = this.menu;
+    this.closeAllMenus();
+    if (!menu || !userName) return;
+    if (item === menu.privateMessage) {
       this.startPrivateTextChat(userName);
-    } else if (item.classList.contains('btn-mute-user')) {
-      this.toggleMute(item, userName);
-    } else if (item.classList.contains('btn-block-user')) {
-      this.closeAllMenus();
+    } else if (item === menu.mute) {
+      this.toggleMute(userName);
+    } else if (item === menu.block) {
       this.host.onBlockUserButtonClicked(userName);
     }
-    this.closeAllMenus();
   }
 
-  private toggleMute(item: HTMLElement, userName: string): void {
-    const mute = !item.classList.contains('active');
-    this.host.muteUser(userName, mute);
+  private toggleMute(userName: string): void {
     const guest = this.host.room.findByName(userName);
+    const mute = guest?.isMuted !== true;
+    this.host.muteUser(userName, mute);
     if (guest) guest.isMuted = mute;
-    this.closeAllMenus();
-    for (const line of findChatRecords(this.el.list, userName)) {
-      setChatRecordMuted(line, mute);
-      const lineItem = line.querySelector<HTMLElement>('.btn-mute-user');
-      if (lineItem) this.setMuteLook(lineItem, mute);
-    }
-  }
-
-  private setMuteLook(item: HTMLElement, active: boolean): void {
-    item.classList.toggle('active', active);
-    item.setAttribute('aria-pressed', String(active));
+    for (const line of findChatRecords(this.el.list, userName)) setChatRecordMuted(line, mute);
   }
 
   dispose(): void {

@@ -133,6 +133,7 @@ export class LiveRoom {
       guestsPanel: this.guestsPanel.element,
       notesPanel: this.el.notesPanel ?? null,
       topMargin: this.el.topMargin ?? null,
+      chatReading: this.chat?.isReading() ?? false,
     };
   }
 
