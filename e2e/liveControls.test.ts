@@ -329,7 +329,7 @@ describe('notes', () => {
 });
 
 describe('recording', () => {
-  it('counts after the start answer; "End" at 5 s keeps recording; after 31 s it stops with the outcome', async () => {
+  it('counts after the start answer with the controls usable; "End" counts down to 30 s, then stops with the outcome', async () => {
     const { page } = await live('demo', 'demo1234', 'Private Stream');
     await privateGuest(page, 'demo', 'rita');
     await e2e.control.recordAnswer('demo', { command: 'StartRecord', state: 1, delayMs: 1500 });
@@ -337,32 +337,61 @@ describe('recording', () => {
     let seq = await lastSeq();
     await entry(page, 'Record stream').tap();
     await page.locator('.recording-line:not([hidden])').waitFor();
-    expect(await page.locator('.live-toolbar').isHidden()).toBe(true);
+    expect(await page.locator('.live-toolbar').isVisible()).toBe(true);
     await e2e.control.waitForJournal({ service: 'room', kind: 'frame', name: 'StartRecord', since: seq });
     await page.waitForTimeout(1000);
     expect(await page.locator('.recording-timer').textContent()).toBe('00:00:00');
-    expect(await page.getByRole('button', { name: 'End', exact: true }).isDisabled()).toBe(true);
     await e2e.control.waitForJournal({ service: 'room', kind: 'event', name: 'onRecordStart', since: seq });
-    await page.getByRole('button', { name: 'End', exact: true }).and(page.locator(':enabled')).waitFor();
-    await expect
-      .poll(() => page.locator('.recording-timer').textContent(), { timeout: 8000 })
-      .toBe('00:00:05');
-    seq = await lastSeq();
-    await page.getByRole('button', { name: 'End', exact: true }).tap();
-    await page.getByText('Your video needs to be at least 30 seconds').waitFor();
-    await expectNoSeriousAxeViolations(page);
-    await page.screenshot({ path: '/tmp/shots/live-recording-too-short.png' });
-    await page
-      .getByText('Your video needs to be at least 30 seconds')
-      .waitFor({ state: 'hidden', timeout: 5000 });
-    expect(await sent('StopRecord', seq)).toEqual([]);
-    expect((await e2e.control.room('demo')).recording).toBe(true);
-    expect(await page.locator('.recording-row').isVisible()).toBe(true);
+    const end = page.locator('.recording-end');
+    await expect.poll(() => end.textContent()).toMatch(/^End in (30|29|28)s$/);
+    expect(await end.isDisabled()).toBe(true);
 
-    await expect
-      .poll(() => page.locator('.recording-timer').textContent(), { timeout: 30_000, interval: 500 })
-      .toBe('00:00:31');
-    await page.getByRole('button', { name: 'End', exact: true }).tap();
+    // While the line shows, the microphone and the camera reach the encoder and the menu opens.
+    const audioBefore = (await trackLog(page)).filter((l) => l.startsWith('audio')).length;
+    await page.getByRole('button', { name: 'Mute microphone' }).tap();
+    await page.getByRole('button', { name: 'Unmute microphone' }).waitFor();
+    expect((await trackLog(page)).filter((l) => l.startsWith('audio')).slice(audioBefore)).toEqual([
+      'audio false',
+    ]);
+    await page.getByRole('button', { name: 'Switch to the back camera' }).tap();
+    await page.getByRole('button', { name: 'Switch to the front camera' }).waitFor();
+    expect((await trackLog(page)).at(-1)).toBe('camera environment');
+    await openMenu(page);
+    await page.screenshot({ path: '/tmp/shots/live-recording-menu.png' });
+    await expectNoSeriousAxeViolations(page);
+    // A tap inside the panel, beside its entries, closes it.
+    await page.evaluate(() => document.querySelector<HTMLElement>('.live-menu')?.click());
+    await expect.poll(() => page.locator('.live-menu.open').count()).toBe(0);
+
+    // The line sits under the toolbar, overlapping none of its buttons.
+    const boxes = await page.evaluate(() =>
+      ['.live-menu-button', '.live-mic', '.live-camera', '.recording-line'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { sel, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      }),
+    );
+    const lineBox = boxes.at(-1)!;
+    for (const b of boxes.slice(0, -1))
+      expect(
+        b.bottom <= lineBox.top ||
+          b.top >= lineBox.bottom ||
+          b.right <= lineBox.left ||
+          b.left >= lineBox.right,
+        `${b.sel} clear of the recording line`,
+      ).toBe(true);
+    await page.screenshot({ path: '/tmp/shots/live-recording-countdown.png' });
+    await expectNoSeriousAxeViolations(page);
+    seq = await lastSeq();
+    await end.tap({ force: true });
+    expect(await sent('StopRecord', seq)).toEqual([]);
+
+    await end.and(page.locator(':enabled')).waitFor({ timeout: 40_000 });
+    expect(await end.textContent()).toBe('End');
+    expect(Number((await page.locator('.recording-timer').textContent())?.slice(-2))).toBeGreaterThanOrEqual(
+      30,
+    );
+    expect((await e2e.control.room('demo')).recording).toBe(true);
+    await end.tap();
     await e2e.control.waitForJournal({ service: 'room', kind: 'frame', name: 'StopRecord', since: seq });
     await page.getByText('Video recording completed').waitFor();
     await page.screenshot({ path: '/tmp/shots/live-recording-completed.png' });
@@ -371,7 +400,7 @@ describe('recording', () => {
     expect((await e2e.control.room('demo')).recording).toBe(false);
   }, 90_000);
 
-  it('a refused start hides the line and brings the toolbar back', async () => {
+  it('a refused start hides the line; the toolbar stays', async () => {
     const { page } = await live('demo', 'demo1234', 'Private Stream');
     await privateGuest(page, 'demo', 'sam');
     await e2e.control.recordAnswer('demo', { command: 'StartRecord', state: 0 });
@@ -384,6 +413,40 @@ describe('recording', () => {
     await page.locator('.recording-line').waitFor({ state: 'hidden' });
     await page.locator('.live-toolbar').waitFor();
     expect((await e2e.control.room('demo')).recording).toBe(false);
+  });
+});
+
+describe('banners while live', () => {
+  it('a message banner sits over the chat, clear of the toolbar, the recording line and the stream mark', async () => {
+    const { page } = await live('demo', 'demo1234', 'Public Stream');
+    await expect.poll(async () => (await e2e.control.pushTokens()).length).toBeGreaterThan(0);
+    await e2e.control.push({
+      host: 'demo',
+      message: 'Are you live tonight?',
+      additionalData: {
+        tag: '200100',
+        partyTag: '200100',
+        partyName: 'bob_2',
+        message_uid: '',
+        foreground: true,
+      },
+    });
+    const banner = page.locator('.push-banner.active');
+    await banner.waitFor();
+    await page.waitForTimeout(400);
+    const boxes = await page.evaluate(() =>
+      ['.live-menu-button', '.live-mic', '.live-camera', '.live-health:not([hidden])', '.push-banner.active']
+        .map((sel) => [sel, document.querySelector(sel)?.getBoundingClientRect()] as const)
+        .filter(([, r]) => r)
+        .map(([sel, r]) => ({ sel, top: r!.top, bottom: r!.bottom, left: r!.left, right: r!.right })),
+    );
+    const b = boxes.at(-1)!;
+    expect(b.sel).toBe('.push-banner.active');
+    for (const c of boxes.slice(0, -1))
+      expect(c.bottom <= b.top || c.top >= b.bottom || c.right <= b.left || c.left >= b.right, c.sel).toBe(
+        true,
+      );
+    await page.screenshot({ path: '/tmp/shots/live-banner.png' });
   });
 });
 

@@ -168,7 +168,7 @@ describe('notes', () => {
 });
 
 describe('recording', () => {
-  it('the line counts after the start answer; "End" at 5 s keeps it going; after 31 s it stops', async () => {
+  it('the line counts after the start answer under a usable toolbar; "End" counts down to 30 s, then stops', async () => {
     await open(true);
     await page.evaluate(() =>
       window.lc.controls.toolbar.menu.entry('recording').setAttribute('aria-disabled', 'false'),
@@ -176,21 +176,23 @@ describe('recording', () => {
     await page.locator('.live-menu-button').tap();
     await page.getByRole('button', { name: 'Record stream' }).tap();
     await page.locator('.recording-line:not([hidden])').waitFor();
-    expect(await page.locator('.live-toolbar').isHidden()).toBe(true);
+    expect(await page.locator('.live-toolbar').isVisible()).toBe(true);
     await page.clock.runFor(2000);
     expect(await page.locator('.recording-timer').textContent()).toBe('00:00:00');
     await page.evaluate(() => window.lc.room.OnRecordStartCallback?.(1));
     await page.clock.runFor(5000);
     expect(await page.locator('.recording-timer').textContent()).toBe('00:00:05');
-    await page.getByRole('button', { name: 'End' }).tap();
-    await page.getByText('Your video needs to be at least 30 seconds').waitFor();
+    const end = page.locator('.recording-end');
+    expect([await end.textContent(), await end.isDisabled()]).toEqual(['End in 25s', true]);
+    await page.getByRole('button', { name: 'Mute microphone' }).tap();
+    await expect
+      .poll(async () => (await log()).filter((l) => l.startsWith('setVolume')))
+      .toEqual(['setVolume 0']);
     await expectNoSeriousAxeViolations(page);
-    await shot('controls-recording-too-short');
-    await page.clock.runFor(3000);
-    await page.locator('.recording-message').waitFor({ state: 'hidden' });
-    expect(await page.getByRole('button', { name: 'End' }).isEnabled()).toBe(true);
-    await page.clock.runFor(24_000);
-    await page.getByRole('button', { name: 'End' }).tap();
+    await shot('controls-recording-countdown');
+    await page.clock.runFor(25_000);
+    expect([await end.textContent(), await end.isDisabled()]).toEqual(['End', false]);
+    await end.tap();
     expect((await log()).filter((l) => l.includes('Record'))).toEqual(['StartRecord', 'StopRecord']);
     await page.evaluate(() => window.lc.room.OnRecordStopCallback?.(1));
     await page.getByText('Video recording completed').waitFor();

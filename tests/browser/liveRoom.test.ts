@@ -204,8 +204,12 @@ async function openMenu(name: string) {
 /** The popup on screen: its text, and a tap on one of its buttons. */
 const dialogText = () => page.locator('dialog[open] .window-body').innerText();
 async function answer(button: string): Promise<void> {
+  const text = await dialogText();
   await page.locator('dialog[open]').getByRole('button', { name: button, exact: true }).tap();
-  await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+  // Gone: the next popup may already be up (a chat start follows an accept at once).
+  await expect
+    .poll(async () => (await page.locator('dialog[open] .window-body').allInnerTexts()).includes(text))
+    .toBe(false);
 }
 
 describe('the line menu', () => {
@@ -310,6 +314,28 @@ describe('the line menu', () => {
     const [call] = await waitSent('CallUser');
     expect(call).toMatchObject({ uname: 'helper', state: 'true' });
     expect(await page.evaluate(() => window.live.popups.some((p) => p.includes('requesting')))).toBe(false);
+  });
+});
+
+describe('a hint holds no paid request', () => {
+  it('with the guests-panel hint up, a private request shows within a second; the hint comes back after', async () => {
+    await open();
+    await control.guestEnter(host, { name: 'anna' });
+    await page.tap('.live-guests-button');
+    await expect.poll(() => page.isVisible('.hint-bubble')).toBe(true);
+    const asked = Date.now();
+    await control.guestRequest(host, 'anna', 4);
+    await page.locator('dialog[open]').waitFor({ timeout: 1000 });
+    expect(Date.now() - asked).toBeLessThan(1000);
+    expect(await dialogText()).toBe("'anna' wants a 5-minute Private Chat session with you.");
+    expect(await page.isVisible('.hint-bubble')).toBe(false);
+    await shot('liveroom-request-over-hint');
+    await answer('Decline');
+    await waitSent('CallUser', (a) => a.state === 'false');
+    // Still unseen, the hint comes back and waits for "Got it!".
+    await expect.poll(() => page.isVisible('.hint-bubble')).toBe(true);
+    await page.tap('.hint-button');
+    await expect.poll(() => page.isVisible('.hint-bubble')).toBe(false);
   });
 });
 
@@ -611,8 +637,8 @@ describe('layout', () => {
       if (what === 'guests panel' || what === 'chat over the preview while typing')
         await shot(`liveroom-layout-${what.replaceAll(' ', '-')}`);
     }
-    // Recording hides the toolbar even with the chat under the preview.
-    expect((await measure([chat], 0, 0, true)).toolbar).toBe(false);
+    // Recording keeps the toolbar with the chat under the preview.
+    expect((await measure([chat], 0, 0, true)).toolbar).toBe(true);
     await measure([chat], 0, 0);
     await expectNoSeriousAxeViolations(page);
   });

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeViolations } from '../support/axe';
 import { phonePage } from '../support/browser';
 import { type Harness, startHarness } from './uiHarness';
 
@@ -141,11 +142,12 @@ describe('the screen', () => {
       };
     });
     expect(view.fields).toEqual([
-      { placeholder: 'User Name', type: 'text', autocomplete: 'off', wrapperHeight: expect.any(Number) },
+      // Password managers can fill the user name and the password.
+      { placeholder: 'User Name', type: 'text', autocomplete: 'username', wrapperHeight: expect.any(Number) },
       {
         placeholder: 'Password',
         type: 'password',
-        autocomplete: 'new-password',
+        autocomplete: 'current-password',
         wrapperHeight: expect.any(Number),
       },
       { placeholder: 'Partner ID', type: 'number', autocomplete: 'off', wrapperHeight: expect.any(Number) },
@@ -169,6 +171,32 @@ describe('the screen', () => {
     expect(error.display).not.toBe('none');
     expect(error.height).toBeGreaterThan(30);
     await page.screenshot({ path: `${SHOTS}/login-empty.png` });
+  });
+
+  it('the eye shows the password as typed and hides it again; it is named for what it does', async () => {
+    await open();
+    await page.fill('#txtPassword', 's3cret<b>');
+    const toggle = page.getByRole('button', { name: 'Show password' });
+    const box = (await toggle.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    const fieldBox = (await page.locator('#txtPassword').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(fieldBox.x + fieldBox.width - 1);
+    await toggle.tap();
+    const hide = page.getByRole('button', { name: 'Hide password' });
+    expect(await hide.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#txtPassword').getAttribute('type')).toBe('text');
+    expect(await page.inputValue('#txtPassword')).toBe('s3cret<b>');
+    await page.screenshot({ path: `${SHOTS}/login-password-shown.png` });
+    await expectNoSeriousAxeViolations(page);
+    await hide.tap();
+    expect(await page.locator('#txtPassword').getAttribute('type')).toBe('password');
+    expect(await page.getByRole('button', { name: 'Show password' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    // Left shown, it is hidden again once the screen goes.
+    await page.getByRole('button', { name: 'Show password' }).tap();
+    await show('tospage');
+    expect(await page.locator('#txtPassword').getAttribute('type')).toBe('password');
   });
 
   it('fills the fields from the saved details, keeping what a field holds where nothing was saved', async () => {

@@ -24,7 +24,7 @@ import {
   OK_BUTTON,
   UNCOMPLETED_ROOM_TEXT,
 } from './texts';
-import { ERROR_MARK, FIELD_CLASS, KEYBOARD_ON, LoginIds, loginView } from './view';
+import { ERROR_MARK, FIELD_CLASS, KEYBOARD_ON, LoginIds, loginView, showPassword } from './view';
 
 const log = createLogger('loginpage');
 
@@ -295,6 +295,8 @@ export class LoginPage {
     this.starting = false;
     this.setBusy(false);
     this.hideError(true);
+    // A password shown while typing is not left readable for whoever sees the screen next.
+    showPassword(false);
     this.unlisten();
     this.updateWebView(0);
   }

@@ -14,6 +14,12 @@ export const Placeholder = {
 
 export const REMEMBER_ME_LABEL = 'Keep me signed in';
 
+/** The eye beside the password: its name says what a tap does. */
+export const PasswordToggleLabel = {
+  show: 'Show password',
+  hide: 'Hide password',
+} as const;
+
 /** Shown for every failure the table below does not name; also the error area's resting text. */
 export const DEFAULT_FAILURE_TEXT = 'Invalid login. Please try again.';
 

@@ -1,9 +1,9 @@
 // Markup of the sign-in screen. Rendered once when the page is created; later changes are small
 // DOM updates made by the screen module.
 import { html, type TemplateResult } from 'lit-html';
-import { Hash, Lock, User } from 'lucide';
+import { Eye, EyeOff, Hash, Lock, User } from 'lucide';
 import { icon } from '../../ui/icons';
-import { DEFAULT_FAILURE_TEXT, Label, Placeholder, REMEMBER_ME_LABEL } from './texts';
+import { DEFAULT_FAILURE_TEXT, Label, PasswordToggleLabel, Placeholder, REMEMBER_ME_LABEL } from './texts';
 
 /** Element ids of the screen's controls. */
 export const LoginIds = {
@@ -15,6 +15,7 @@ export const LoginIds = {
   rememberMe: 'chkRememberMe',
   error: 'loginError',
   button: 'btnLogin',
+  passwordToggle: 'btnShowPassword',
 } as const;
 
 /** Class of a field wrapper; it carries `ERROR_MARK` while its field is in error. */
@@ -27,7 +28,41 @@ export interface LoginViewOptions {
   logoSrc: string;
 }
 
-// The browser must not offer saved or suggested values in any of the three fields.
+/** Password managers fill the user name and the password; the partner id is typed. */
+const AUTOCOMPLETE: Record<string, string> = {
+  [LoginIds.username]: 'username',
+  [LoginIds.password]: 'current-password',
+};
+
+/** Shows the password as text, or hides it again. */
+export function showPassword(show: boolean): void {
+  const input = document.getElementById(LoginIds.password) as HTMLInputElement | null;
+  const button = document.getElementById(LoginIds.passwordToggle);
+  if (!input || !button) return;
+  input.type = show ? 'text' : 'password';
+  button.setAttribute('aria-pressed', String(show));
+  button.setAttribute('aria-label', show ? PasswordToggleLabel.hide : PasswordToggleLabel.show);
+  button.classList.toggle('shown', show);
+}
+
+const togglePassword = () => {
+  const input = document.getElementById(LoginIds.password) as HTMLInputElement | null;
+  showPassword(input?.type === 'password');
+};
+
+const passwordToggle = () =>
+  html`<button
+    type="button"
+    class="login-password-toggle"
+    id=${LoginIds.passwordToggle}
+    aria-controls=${LoginIds.password}
+    aria-pressed="false"
+    aria-label=${PasswordToggleLabel.show}
+    @click=${togglePassword}
+  >
+    <span class="eye-open">${icon(Eye)}</span><span class="eye-closed">${icon(EyeOff)}</span>
+  </button>`;
+
 const field = (id: string, type: string, placeholder: string, glyph: SVGElement, enterKey = 'next') => {
   const numeric = type === 'number';
   return html`<div class=${FIELD_CLASS}>
@@ -38,13 +73,14 @@ const field = (id: string, type: string, placeholder: string, glyph: SVGElement,
       type=${type}
       placeholder=${placeholder}
       aria-label=${placeholder}
-      autocomplete=${type === 'password' ? 'new-password' : 'off'}
+      autocomplete=${AUTOCOMPLETE[id] ?? 'off'}
       autocapitalize="off"
       autocorrect="off"
       spellcheck="false"
       inputmode=${numeric ? 'numeric' : 'text'}
       enterkeyhint=${enterKey}
     />
+    ${type === 'password' ? passwordToggle() : null}
   </div>`;
 };
 
@@ -54,7 +90,7 @@ export function loginView(options: LoginViewOptions): TemplateResult {
       <img class="login-logo" id=${LoginIds.logo} src=${options.logoSrc} alt="Velmora" draggable="false" />
       <div class="login-wordmark" aria-hidden="true">Velmora</div>
     </div>
-    <form class="login-form" novalidate autocomplete="off" @submit=${(e: Event) => e.preventDefault()}>
+    <form class="login-form" novalidate @submit=${(e: Event) => e.preventDefault()}>
       <div class="login-fields">
         ${field(LoginIds.username, 'text', Placeholder.username, icon(User))}
         ${field(LoginIds.password, 'password', Placeholder.password, icon(Lock))}

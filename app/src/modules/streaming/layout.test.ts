@@ -3,7 +3,7 @@ import { computeLayout, nextPanels, type PanelId, panels } from './layout';
 
 const { chat, guests, notes } = panels;
 // A 390 x 844 phone: preview 292.5, input row 56, no top margin unless given.
-const base = { S: 844, T: 0, P: 292.5, F: 56, recording: false };
+const base = { S: 844, T: 0, P: 292.5, F: 56 };
 
 describe('layout table', () => {
   it.each([
@@ -36,17 +36,14 @@ describe('layout table', () => {
     },
   );
 
+  // A recording keeps the toolbar: only the chat over the picture hides it.
   it.each([
-    [[chat], 0, false, true],
-    [[chat], 0, true, false],
-    [[chat], 300, false, false],
-    [[chat, guests], 0, false, false],
-  ] as [PanelId[], number, boolean, boolean][])(
-    'toolbar for %j, keyboard %d, recording %s: %s',
-    (visible, K, recording, shown) => {
-      expect(computeLayout({ ...base, K, visible, recording }).toolbarVisible).toBe(shown);
-    },
-  );
+    [[chat], 0, true],
+    [[chat], 300, false],
+    [[chat, guests], 0, false],
+  ] as [PanelId[], number, boolean][])('toolbar for %j, keyboard %d: %s', (visible, K, shown) => {
+    expect(computeLayout({ ...base, K, visible }).toolbarVisible).toBe(shown);
+  });
 });
 
 describe('panel stack', () => {

@@ -22,7 +22,6 @@ export interface LayoutInput {
   /** Input row height. */
   F: number;
   visible: readonly PanelId[];
-  recording: boolean;
 }
 
 export interface Layout {
@@ -39,7 +38,7 @@ export interface Layout {
   toolbarVisible: boolean;
 }
 
-export function computeLayout({ K, S, T, P, F, visible, recording }: LayoutInput): Layout {
+export function computeLayout({ K, S, T, P, F, visible }: LayoutInput): Layout {
   const open = K > 0;
   const V = S - T - (open ? K : P);
   const active = visible.at(-1) ?? panels.chat;
@@ -79,7 +78,8 @@ export function computeLayout({ K, S, T, P, F, visible, recording }: LayoutInput
     guestsHeight,
     notesHeight,
     inputTop,
-    toolbarVisible: !recording && !chatOnTop,
+    // A recording keeps the toolbar (its line sits under it); only the chat over the picture hides it.
+    toolbarVisible: !chatOnTop,
   };
 }
 
@@ -107,7 +107,6 @@ export interface LayoutHost {
   elements(): LayoutElements;
   /** Screen width and height in layout pixels. */
   screen(): { width: number; height: number };
-  isRecording(): boolean;
   setToolbarVisible(visible: boolean): void;
 }
 
@@ -160,7 +159,6 @@ export class StreamingLayout {
       P: screen.width * 0.75,
       F: el.inputRow.offsetHeight,
       visible: this.visiblePanels,
-      recording: this.host.isRecording(),
     });
     this.keyboardIsVisible = result.keyboardIsVisible;
     this.keyboardHeight = K;

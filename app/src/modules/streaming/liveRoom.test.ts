@@ -54,7 +54,6 @@ function build(): LiveRoom {
       clearScreen: () => undefined,
       popup: (s) => void popups.push(s),
       reportState: () => undefined,
-      isRecording: () => false,
       setToolbarVisible: () => undefined,
       screen: () => ({ width: 390, height: 844 }),
     },

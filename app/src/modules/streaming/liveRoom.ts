@@ -54,7 +54,6 @@ export interface LiveRoomApp {
   popup(settings: WindowSettings): void;
   /** "state.updated" on the profile. */
   reportState(mode: number, guests: number): void;
-  isRecording(): boolean;
   setToolbarVisible(visible: boolean): void;
   screen(): { width: number; height: number };
   /** Closes the notes panel (when the screen has one). */
@@ -79,7 +78,6 @@ export class LiveRoom {
     this.layout = new StreamingLayout({
       elements: () => this.layoutElements(),
       screen: () => app.screen(),
-      isRecording: () => app.isRecording(),
       setToolbarVisible: (v) => app.setToolbarVisible(v),
     });
     this.guestsPanel = new GuestsPanel({

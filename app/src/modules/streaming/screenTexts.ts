@@ -4,6 +4,9 @@ export const ScreenText = {
   /** Put before the end question while a paid guest may come back. */
   commission: (timeLeft: string, userName: string) =>
     `To get the full comission for this session, please be available for the next ${timeLeft} on FLC or Private in case '${userName}' reconnects. `,
+  /** Put before the end question while a guest pays by the minute: ending stops their session. */
+  perMinuteRunning: (userName: string) =>
+    `A per-minute Private Chat session with '${userName}' is running: ending the stream ends it.<br>`,
   cancel: 'Cancel',
   yes: 'Yes',
   locationSet: 'Your location has been set to: ',

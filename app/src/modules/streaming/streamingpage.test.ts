@@ -10,6 +10,9 @@ import { pageManager } from '../../ui/page.manager';
 import type { PageEvent } from '../../ui/pageKit';
 import { MessageManager } from '../../ui/windows/manager';
 import type { WindowSettings } from '../../ui/windows/window';
+import type { LiveRoom } from './liveRoom';
+import { ChatRoom } from './room/chatRoom';
+import { PayableChatGuest } from './room/guest';
 import { ScreenText } from './screenTexts';
 import { END_CHAT_REASON, LOCATION_CHANGED_EVENT, type StreamingApp, StreamingScreen } from './streamingpage';
 
@@ -111,6 +114,37 @@ describe('the end of the show', () => {
     expect(app.hostroom?.reconnect).toBe(false);
     expect(app.hostroom?.reConnectRetry).toBe(RETRY_NEVER);
     expect(sm.calls).toEqual(['stopStreaming']);
+  });
+});
+
+describe('the end question', () => {
+  const withRoom = (...guests: PayableChatGuest[]) => {
+    const room = new ChatRoom();
+    room.mode(0);
+    for (const g of guests) room.add(g);
+    screen.room = { room } as unknown as LiveRoom;
+    return room;
+  };
+
+  it('names a running per-minute session (name escaped) before the question', () => {
+    withRoom(new PayableChatGuest({ userName: '<b>mo</b>', sessionType: 0 }));
+    expect(screen.endQuestion()).toBe(
+      "A per-minute Private Chat session with '&lt;b&gt;mo&lt;&#x2F;b&gt;' is running: ending the stream ends it.<br>" +
+        ScreenText.endQuestion,
+    );
+  });
+
+  it('a pre-paid guest gets the commission hint and no per-minute line; a per-minute guest who left none', () => {
+    const now = Date.now();
+    const room = withRoom(
+      new PayableChatGuest({ userName: 'pre', sessionType: 4 }),
+      new PayableChatGuest({ userName: 'gone', sessionType: 0 }),
+    );
+    room.remove('gone');
+    const text = screen.endQuestion(now);
+    expect(text.startsWith('To get the full comission')).toBe(true);
+    expect(text).not.toContain('per-minute');
+    expect(text.endsWith(ScreenText.endQuestion)).toBe(true);
   });
 });
 

@@ -30,6 +30,7 @@ import { LiveControls } from './controls/liveControls';
 import { panels } from './layout';
 import { LiveRoom } from './liveRoom';
 import { ReconnectNotice } from './reconnectNotice';
+import { PayableChatGuest } from './room/guest';
 import { SoundEventEnum } from './room/soundChoice';
 import { createRoomView, type RoomView } from './roomView';
 import { ScreenText } from './screenTexts';
@@ -222,7 +223,6 @@ export class StreamingScreen {
         clearScreen: () => this.clearScreen(),
         popup: (s) => this.popup(s),
         reportState: (m, n) => this.reportState(m, n),
-        isRecording: () => this.sm()?.isRecording === true,
         setToolbarVisible: (v) => this.controls?.toolbar.visible(v),
         screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
         closeNotes: () => this.controls?.notes.panel.hide(),
@@ -313,7 +313,7 @@ export class StreamingScreen {
   updateToolbarUI(): void {
     const isPrivate = (this.sm()?.settings.roomMode ?? 1) === 0;
     this.controls?.update(isPrivate);
-    this.controls?.toolbar.visible(this.sm()?.isRecording !== true);
+    this.controls?.toolbar.visible(true);
   }
 
   setMoodImage(src: string): void {
@@ -380,13 +380,21 @@ export class StreamingScreen {
 
   // ---- the end of the show ----
 
-  /** The question before the end: while a paid guest is owed time, the commission hint first. */
+  /**
+   * The question before the end: while a paid guest is owed time, the commission hint first; while
+   * a guest pays by the minute, a line that the end stops their session.
+   */
   endQuestion(now = Date.now()): string {
     const model = this.room?.room;
-    if (!model || model.isReadyToClose()) return ScreenText.endQuestion;
+    if (!model) return ScreenText.endQuestion;
+    const perMinute = model
+      .filter((g) => g instanceof PayableChatGuest && g.isAlive() && !g.hasPaidSession())
+      .map((g) => ScreenText.perMinuteRunning(escapeHtml(g.userName)))
+      .join('');
+    if (model.isReadyToClose()) return perMinute + ScreenText.endQuestion;
     const { guest, timeToEnd } = model.statistics(now);
-    if (!guest) return ScreenText.endQuestion;
-    return ScreenText.commission(timeToEnd, escapeHtml(guest.userName)) + ScreenText.endQuestion;
+    if (!guest) return perMinute + ScreenText.endQuestion;
+    return ScreenText.commission(timeToEnd, escapeHtml(guest.userName)) + perMinute + ScreenText.endQuestion;
   }
 
   /** Asks the host to confirm the end of the stream (End stream, the back button). */

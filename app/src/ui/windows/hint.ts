@@ -71,6 +71,7 @@ export function closeOpenHint(): void {
 export class Hint {
   private settings: HintSettings = {};
   private resolve: (() => void) | null = null;
+  private pending: Promise<void> | null = null;
   private specialMark = '';
 
   get isOpen(): boolean {
@@ -105,9 +106,31 @@ export class Hint {
     } catch (e) {
       onUnexpectedError('hint', 'onShown', e);
     }
-    return new Promise<void>((resolve) => {
-      this.resolve = resolve;
-    });
+    return this.settled();
+  }
+
+  /** Settles once, on the hint's first close (shown again after stepping aside, it is the same hint). */
+  settled(): Promise<void> {
+    if (!this.pending)
+      this.pending = new Promise<void>((resolve) => {
+        this.resolve = resolve;
+      });
+    return this.pending;
+  }
+
+  /** Off screen without counting as seen (a popup goes first); `show` brings it back. */
+  suspend(): void {
+    this.takeDown();
+  }
+
+  /** Hides the layer and the bubble when this hint holds them; false when it does not. */
+  private takeDown(): boolean {
+    if (current !== this) return false;
+    current = null;
+    const { fader: layer, bubble: box } = parts();
+    layer.hidden = true;
+    box.hidden = true;
+    return true;
   }
 
   /** Places the bubble again (the control may have moved). */
@@ -142,13 +165,10 @@ export class Hint {
   }
 
   close(): void {
-    if (current !== this) return;
-    current = null;
-    const { fader: layer, bubble: box } = parts();
-    layer.hidden = true;
-    box.hidden = true;
+    if (!this.takeDown()) return;
     const done = this.resolve;
     this.resolve = null;
+    this.pending = null;
     done?.();
   }
 }

@@ -207,3 +207,71 @@ describe('hints', () => {
     expect(bubble.classList.contains('schedule')).toBe(true);
   });
 });
+
+describe('a hint holds nothing that needs an answer', () => {
+  const bubble = () => document.querySelector<HTMLElement>('.hint-bubble');
+  const hintShown = () => bubble()?.hidden === false;
+  /** Puts a hint up; answers its completion (wrapped: an async function would wait for it). */
+  async function hintUp(): Promise<{ done: Promise<WindowResult> }> {
+    await go('tospage');
+    const done = mm.hint({ text: 'Look here', of: document.getElementById('tospage') });
+    await vi.waitFor(() => expect(hintShown()).toBe(true));
+    return { done };
+  }
+
+  it('a popup shows at once; the hint steps aside unresolved and comes back after the answer', async () => {
+    const { done: hint } = await hintUp();
+    const settledHint = vi.fn();
+    void hint.then(settledHint);
+    const popup = mm.popup({ text: 'anna wants a private chat', buttons: [{ text: 'Accept' }] });
+    expect(openBodies()).toEqual(['anna wants a private chat']);
+    expect(hintShown()).toBe(false);
+    expect((document.querySelector('.hint-fader') as HTMLElement).hidden).toBe(true);
+    tap('Accept');
+    await expect(popup).resolves.toMatchObject({ id: 0, cancelled: false });
+    await vi.runOnlyPendingTimersAsync();
+    expect(hintShown()).toBe(true);
+    expect(settledHint).not.toHaveBeenCalled();
+    (document.querySelector('.hint-button') as HTMLElement).click();
+    await expect(hint).resolves.toMatchObject({ cancelled: false });
+    expect(mm.pending('tospage')).toEqual([]);
+  });
+
+  it('popups keep their own order ahead of the hint', async () => {
+    await hintUp();
+    void mm.popup({ text: 'first', buttons: [{ text: 'Ok' }] });
+    void mm.popup({ text: 'second', buttons: [{ text: 'Ok' }] });
+    expect(mm.pending('tospage').map((e) => e.settings.text)).toEqual(['first', 'second', 'Look here']);
+    tap('Ok');
+    await vi.runOnlyPendingTimersAsync();
+    expect([openBodies(), hintShown()]).toEqual([['second'], false]);
+  });
+
+  it('a popup asked for while the hint code still loads shows first', async () => {
+    await go('tospage');
+    const hint = mm.hint({ text: 'Later', of: document.getElementById('tospage') });
+    void mm.popup({ text: 'now', buttons: [{ text: 'Ok' }] });
+    await vi.runOnlyPendingTimersAsync();
+    await vi.dynamicImportSettled();
+    expect([openBodies(), hintShown()]).toEqual([['now'], false]);
+    tap('Ok');
+    await vi.waitFor(() => expect(hintShown()).toBe(true));
+    expect(bubble()?.textContent).toContain('Later');
+    (document.querySelector('.hint-button') as HTMLElement).click();
+    await expect(hint).resolves.toMatchObject({ cancelled: false });
+  });
+
+  it('a banner shows beside the hint, but waits for a popup asked for before it', async () => {
+    await hintUp();
+    void mm.show({ style: MessageStyle.Push, title: 'anna', text: 'new message' });
+    await vi.waitFor(() => expect(document.querySelector('.push-banner')).not.toBeNull());
+    expect(hintShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(PUSH_VISIBLE_MS + PUSH_REMOVE_MS);
+    void mm.popup({ text: 'question', buttons: [{ text: 'Ok' }] });
+    void mm.show({ style: MessageStyle.Push, title: 'bert', text: 'another' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.querySelector('.push-banner')).toBeNull();
+    tap('Ok');
+    await vi.waitFor(() => expect(document.querySelector('.push-banner')).not.toBeNull());
+  });
+});

@@ -1,7 +1,10 @@
 // `MessageManager`: every popup, banner and hint goes through here. Requests queue per page; only
-// the first window of the active page is on screen; a repeated request (same text, same button
-// labels) joins the window already queued; after every page show the active page's first window
-// is opened (again, if the page framework closed it on the way).
+// the first popup or hint of the active page is on screen; a repeated request (same text, same
+// button labels) joins the window already queued; after every page show the active page's first
+// window is opened (again, if the page framework closed it on the way).
+// A hint never holds what needs an answer: a popup goes ahead of every queued hint, and a hint on
+// screen steps aside until the popups before it have settled. Banners do not wait for hints
+// either: the first banner shows beside a hint, and waits only for a popup queued before it.
 
 import { createLogger } from '../../base/logger';
 import { hash, uniqueId } from '../../core/helpers';
@@ -27,6 +30,11 @@ export interface QueueEntry {
 export const WINDOW_TEMPLATE_ID = 'tplWindow';
 
 const log = createLogger('MessageManager');
+
+const isBanner = (e: QueueEntry) => e.settings.style === MessageStyle.Push;
+const isHint = (e: QueueEntry) => e.settings.style === MessageStyle.Hint;
+/** A popup or a prompt: a window that waits for an answer. */
+const isPopup = (e: QueueEntry) => !isBanner(e) && !isHint(e);
 
 /**
  * Identity of a window: the hash of its button labels (actions left out) and its text. A push
@@ -91,7 +99,14 @@ export class MessageManagerImpl {
 
     const handle = completionHandle();
     const entry: QueueEntry = { settings: complete, handle, window: new Window(complete, handle) };
-    queue.push(entry);
+    const firstHint = isPopup(entry) ? queue.findIndex(isHint) : -1;
+    if (firstHint >= 0) {
+      // The hint waits (off screen, unresolved) and comes back once the popups before it settled.
+      queue[firstHint]?.window.suspend();
+      queue.splice(firstHint, 0, entry);
+    } else {
+      queue.push(entry);
+    }
     void handle.promise.then((result) => this.settled(entry, result));
     this.display();
     return handle.promise;
@@ -102,14 +117,19 @@ export class MessageManagerImpl {
     return this.queues.get(pageId) ?? [];
   }
 
-  /** Opens the first window of the active page's queue. */
+  /** Opens the first popup or hint of the active page's queue, and its first banner unless a popup comes before it. */
   display(): void {
-    const first = this.queues.get(this.kit.activePageId())?.[0];
-    if (!first) return;
-    try {
-      first.window.open();
-    } catch (e) {
-      log.error('display', e);
+    const queue = this.queues.get(this.kit.activePageId()) ?? [];
+    const first = queue.find((e) => !isBanner(e));
+    const banner = queue.findIndex(isBanner);
+    const bannerFree = banner >= 0 && !queue.slice(0, banner).some(isPopup);
+    for (const entry of [first, bannerFree ? queue[banner] : undefined]) {
+      if (!entry) continue;
+      try {
+        entry.window.open();
+      } catch (e) {
+        log.error('display', e);
+      }
     }
   }
 
@@ -124,7 +144,8 @@ export class MessageManagerImpl {
 
   private settled(entry: QueueEntry, result: WindowResult): void {
     const queue = this.queue(result.settings.location ?? entry.settings.location);
-    queue.shift();
+    const at = queue.indexOf(entry);
+    if (at >= 0) queue.splice(at, 1);
     const cb = entry.settings.callback;
     if (cb && !result.cancelled) {
       try {

@@ -119,11 +119,17 @@ export class Window {
     const wid = this.settings.id;
     switch (this.style) {
       case MessageStyle.Hint: {
+        if (this.hintView) {
+          // Back after stepping aside: the same bubble, still waiting for "Got it!".
+          void this.hintView.show(this.settings);
+          return;
+        }
         // The hint code loads with the first hint: start-up never shows one.
         void import('./hint')
           .then(({ Hint }) => {
             this.hintView = new Hint();
-            return this.hintView.show(this.settings);
+            // A popup may have come first while the code loaded: the hint then waits its turn.
+            return this.isOpen ? this.hintView.show(this.settings) : this.hintView.settled();
           })
           .then(
             () => this.handle.resolve({ wid, settings: this.settings, cancelled: false }),
@@ -156,6 +162,13 @@ export class Window {
         this.popup = this.build();
         this.popup.open();
     }
+  }
+
+  /** A hint on screen steps aside for a popup, unresolved; `open` brings it back. Others stay. */
+  suspend(): void {
+    if (this.style !== MessageStyle.Hint || !this.isOpen) return;
+    this.isOpen = false;
+    this.hintView?.suspend();
   }
 
   private build(): Popup {

@@ -80,16 +80,24 @@ const startFromMenu = () => {
 };
 
 describe('LiveControls', () => {
-  it('Record stream hides the toolbar and starts; the start answer marks the stream as recording', () => {
+  it('Record stream starts under a toolbar that stays usable; the start answer marks the stream as recording', () => {
     startFromMenu();
     expect(sent).toEqual(['StartRecord']);
-    expect(controls.toolbar.element.hidden).toBe(true);
     expect(line().hidden).toBe(false);
     room.OnRecordStartCallback?.(1);
     expect(app.stream.isRecording).toBe(true);
+    const { element, micButton, cameraButton, menuButton } = controls.toolbar;
+    expect([element.hidden, micButton.disabled, cameraButton.disabled, menuButton.hidden]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    controls.toolbar.menuButton.click();
+    expect(controls.menu.isOpen).toBe(true);
   });
 
-  it('a refused start hides the line and brings the toolbar back', () => {
+  it('a refused start hides the line; the toolbar is there all along', () => {
     startFromMenu();
     room.OnRecordStartCallback?.(0);
     expect(app.stream.isRecording).toBe(false);

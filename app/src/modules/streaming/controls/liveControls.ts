@@ -108,18 +108,14 @@ export class LiveControls {
     });
     el.notesHost.append(this.notes.panel.element);
 
-    this.store.add(
-      this.toolbar.onAction(() => {
-        this.toolbar.visible(false);
-        this.recording.start();
-      }),
-    );
+    // The toolbar stays while recording: the line sits under it, so the host can still mute,
+    // switch the camera and reach the menu.
+    this.store.add(this.toolbar.onAction(() => this.recording.start()));
     this.store.add(this.recording.onDidStart(() => (app.stream.isRecording = true)));
     this.store.add(
       this.recording.onDidStop(() => {
         app.stream.isRecording = false;
         this.recording.hide();
-        this.toolbar.visible(true);
       }),
     );
     this.store.add(this.mood.onDidChange((m) => this.showMood(m)));

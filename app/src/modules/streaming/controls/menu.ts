@@ -102,6 +102,8 @@ export class Menu {
       button.append(label);
       if (id === MenuItem.messages) button.append(this.unread);
       button.addEventListener('click', () => this.onEntry(id));
+      // The end of the show stands apart from the mode switch above it.
+      if (id === MenuItem.end) li.className = 'live-menu-end';
       li.append(button);
       list.append(li);
       this.entries.set(id, button);

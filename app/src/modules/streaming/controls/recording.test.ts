@@ -65,7 +65,7 @@ describe('Recording', () => {
     expect(timerText()).toBe('00:00:00');
     room.OnRecordStartCallback?.(1);
     expect(rec.getState()).toBe(State.Recording);
-    expect(rec.endButton.disabled).toBe(false);
+    expect([rec.endButton.disabled, rec.endButton.textContent]).toEqual([true, 'End in 30s']);
     expect(events).toEqual(['start']);
     await vi.advanceTimersByTimeAsync(2000);
     expect(timerText()).toBe('00:00:02');
@@ -78,24 +78,31 @@ describe('Recording', () => {
     expect(events).toEqual(['stop failed']);
   });
 
-  it('"End" before 30 s says so, sends nothing and the recording goes on; later it ends', async () => {
+  it('before 30 s "End" counts down to 30 s and sends nothing; then it is given and ends', async () => {
     await recordFor(5);
+    expect([rec.endButton.disabled, rec.endButton.textContent]).toEqual([true, 'End in 25s']);
     tapEnd();
-    expect(message().hidden).toBe(false);
-    expect(message().textContent).toBe('Your video needs to be at least 30 seconds');
     expect(sent).toEqual(['StartRecord']);
-    await afterMessage();
-    expect(message().hidden).toBe(true);
-    expect(rec.getState()).toBe(State.Recording);
-    expect(rec.endButton.disabled).toBe(false);
-    expect(timerText()).toBe('00:00:06');
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect([rec.endButton.disabled, rec.endButton.textContent]).toEqual([true, 'End in 1s']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([rec.endButton.disabled, rec.endButton.textContent]).toEqual([false, 'End']);
+    expect(timerText()).toBe('00:00:30');
     expect(events).toEqual(['start']);
-
-    await vi.advanceTimersByTimeAsync(25_000);
     tapEnd();
     expect(sent).toEqual(['StartRecord', 'StopRecord']);
     expect(rec.endButton.disabled).toBe(true);
     expect(rec.getState()).toBe(State.InProgress);
+  });
+
+  it('a stop asked for before 30 s all the same says so, sends nothing, and the recording goes on', async () => {
+    await recordFor(5);
+    rec.stop();
+    expect(message().textContent).toBe('Your video needs to be at least 30 seconds');
+    expect(sent).toEqual(['StartRecord']);
+    await afterMessage();
+    expect([message().hidden, rec.getState(), timerText()]).toEqual([true, State.Recording, '00:00:06']);
+    expect(events).toEqual(['start']);
   });
 
   it.each([

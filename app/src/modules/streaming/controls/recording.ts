@@ -1,6 +1,7 @@
 // The stream's recording on the room server: the recording line with its timer and "End", the
 // start and stop answers of the server, and the rule that a video shorter than 30 seconds is not
-// ended. The screen never shows a recording as stopped while the server still records.
+// ended: until then "End" counts down to the moment it can be used. The screen never shows a
+// recording as stopped while the server still records.
 import { Emitter, type Event } from '../../../base/event';
 import { createLogger } from '../../../base/logger';
 import { fadeIn, fadeOut } from '../../../ui/animate';
@@ -62,6 +63,7 @@ export class Recording {
   /** An outcome is on screen and the stop is reported once it has gone. */
   private finalPending = false;
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
+  private countdown: ReturnType<typeof setInterval> | undefined;
   private readonly started = new Emitter<void>();
   private readonly stopped = new Emitter<StopReason>();
   readonly onDidStart: Event<void> = this.started.event;
@@ -136,8 +138,32 @@ export class Recording {
       return;
     }
     this.state = State.Recording;
-    this.endButton.disabled = false;
+    this.startCountdown();
     this.started.fire();
+  }
+
+  /** "End" says how long until it can be used, and is given once the video is long enough. */
+  private startCountdown(): void {
+    this.stopCountdown();
+    const step = () => {
+      const left = MIN_RECORDING_SECONDS - this.timer.time();
+      if (left > 0 && this.state === State.Recording) {
+        this.endButton.disabled = true;
+        this.endButton.textContent = ControlsText.endIn(left);
+        return;
+      }
+      this.stopCountdown();
+      this.endButton.disabled = this.state !== State.Recording;
+    };
+    step();
+    if (this.countdown === undefined && this.endButton.disabled && this.state === State.Recording)
+      this.countdown = setInterval(step, 1000);
+  }
+
+  private stopCountdown(): void {
+    clearInterval(this.countdown);
+    this.countdown = undefined;
+    this.endButton.textContent = ControlsText.end;
   }
 
   /** "End": stops a recording of 30 seconds or more; a shorter one goes on and says why. */
@@ -151,6 +177,7 @@ export class Recording {
       this.showMessage(stopText(TOO_SHORT), true);
       return;
     }
+    this.stopCountdown();
     this.state = State.InProgress;
     this.awaiting = 'stop';
     this.timer.pause();
@@ -178,7 +205,7 @@ export class Recording {
       this.awaiting = null;
       this.state = State.Recording;
       this.timer.resume();
-      this.endButton.disabled = false;
+      this.startCountdown();
     }
   }
 
@@ -192,6 +219,7 @@ export class Recording {
     this.awaiting = null;
     clearTimeout(this.answerTimer);
     this.state = State.Stopped;
+    this.stopCountdown();
     this.timer.stop();
     this.row.hidden = true;
     this.showMessage(stopText(Number.isNaN(state) ? 0 : state), false);
@@ -207,6 +235,7 @@ export class Recording {
     this.awaiting = null;
     clearTimeout(this.answerTimer);
     this.state = State.Stopped;
+    this.stopCountdown();
     this.timer.stop();
     this.timer.reset();
     this.hideMessage();
@@ -253,6 +282,7 @@ export class Recording {
 
   dispose(): void {
     clearTimeout(this.answerTimer);
+    this.stopCountdown();
     this.hideMessage();
     this.timer.destroy();
     this.started.dispose();

@@ -33,6 +33,8 @@ export const ControlsText = {
   done: 'Done',
   recordingLine: 'Recording stream - ',
   end: 'End',
+  /** "End" while the video is shorter than the server keeps. */
+  endIn: (seconds: number) => `End in ${seconds}s`,
   recordingCompleted: 'Video recording completed',
   recordingNotSaved: 'Your video not saved',
   recordingTooShort: 'Your video needs to be at least 30 seconds',
