@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   aratio,
   diagnosticPermissionStatusToInt,
-  escapeHtml,
   format,
   getFormattedDate,
   getFormattedTime,
@@ -90,14 +89,6 @@ describe('text', () => {
     [1, false],
   ])('isNullOrEmpty(%j) = %s', (value, expected) => {
     expect(isNullOrEmpty(value)).toBe(expected);
-  });
-
-  it('escapes every character that could open markup or an attribute, ampersand first', () => {
-    expect(escapeHtml(`<a href="x" onclick='y'>&amp;</a>\`=`)).toBe(
-      '&lt;a href&#x3D;&quot;x&quot; onclick&#x3D;&#39;y&#39;&gt;&amp;amp;&lt;&#x2F;a&gt;&#x60;&#x3D;',
-    );
-    expect(escapeHtml(42)).toBe('42');
-    expect(escapeHtml(null)).toBe('');
   });
 
   it.each([

@@ -101,24 +101,6 @@ export function isNullOrEmpty(value: unknown): boolean {
   return false;
 }
 
-const htmlEscapes: [RegExp, string][] = [
-  [/&/g, '&amp;'],
-  [/</g, '&lt;'],
-  [/>/g, '&gt;'],
-  [/"/g, '&quot;'],
-  [/'/g, '&#39;'],
-  [/\//g, '&#x2F;'],
-  [/`/g, '&#x60;'],
-  [/=/g, '&#x3D;'],
-];
-
-/** The value as text, safe to place in markup and in quoted attributes. Absent values give "". */
-export function escapeHtml(value: unknown): string {
-  let s = value == null ? '' : String(value);
-  for (const [pattern, entity] of htmlEscapes) s = s.replace(pattern, entity);
-  return s;
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0').slice(-2);
 }

@@ -2,6 +2,7 @@
 // activated and media pictures normalised, then put through the message's template as plain text
 // or as cleaned markup.
 
+import { escapeHtml } from '../base/html';
 import { createLogger } from '../base/logger';
 import { format, trimS } from '../core/helpers';
 import { env } from '../env';
@@ -27,15 +28,6 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function escapeAttribute(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
-
 function decodeBasicEntities(text: string): string {
   return text
     .replace(/&lt;/g, '<')
@@ -45,8 +37,9 @@ function decodeBasicEntities(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>');
+/** Plain text as markup: escaped, its new lines as line breaks. */
+function textAsMarkup(text: string): string {
+  return escapeHtml(text).replace(/\n/g, '<br>');
 }
 
 export class MessageContent {
@@ -119,7 +112,7 @@ export class MessageContent {
 
   private formatted(id: unknown, content: string[]): string {
     const template = this.templates.loaded(id);
-    if (template === null) return escapeText(this.plainText(id, content));
+    if (template === null) return textAsMarkup(this.plainText(id, content));
     const filled = trimMarkup(format(template, content));
     return platform().markup.sanitize(filled, { allowedTags: SAFE_TAGS, allowedAttributes: SAFE_ATTRIBUTES });
   }
@@ -133,7 +126,7 @@ export class MessageContent {
     const raw = part === null || part === undefined ? '' : String(part);
     // What a user wrote is text (the app sends what the host types as it is): markup in it shows
     // as the characters typed and never becomes an element. Only line-break elements stay breaks.
-    let safe = raw.split(LINE_BREAK).map(escapeAttribute).join('<br>');
+    let safe = raw.split(LINE_BREAK).map(escapeHtml).join('<br>');
     safe = this.activateShortLinks(safe);
     if (this.mediaPatterns.some((p) => p.test(safe.trim()))) {
       safe = `https://${trimS(safe, ['https://', 'http://', '//']).toLowerCase()}`;
@@ -161,7 +154,7 @@ export class MessageContent {
       const raw = decodeBasicEntities(link);
       // An origin-relative short-link host gives links on the app's own origin.
       const target = /^https?:\/\//i.test(raw) || found.relative ? raw : `http://${raw}`;
-      return `<a class="${SHORT_LINK_CLASS}" href="${escapeAttribute(target)}" target="_blank" rel="noopener noreferrer">${link}</a>`;
+      return `<a class="${SHORT_LINK_CLASS}" href="${escapeHtml(target)}" target="_blank" rel="noopener noreferrer">${link}</a>`;
     });
   }
 }

@@ -2,9 +2,9 @@
 // for a pre-paid session), the name, a running timer, and "Private Message". Lines are keyed by
 // the guest record itself; the name goes in as text and as a data attribute, never as an id.
 import { CreditCard, createElement as iconElement, X } from 'lucide';
+import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { CommandDelay, CommandName, command } from '../../core/command';
-import { escapeHtml } from '../../core/helpers';
 import { applicationSettings } from '../../core/settings';
 import { MessageManager } from '../../ui/windows/manager';
 import { MessageStyle } from '../../ui/windows/messageStyle';

@@ -129,7 +129,7 @@ describe('room updates', () => {
 
   it('Block asks with the name escaped, and Yes sends the block', () => {
     room.onBlockUserButtonClicked('<b>x</b>');
-    expect(popups[0]?.text).toBe('Are you sure you want to block &lt;b&gt;x&lt;&#x2F;b&gt; ?');
+    expect(popups[0]?.text).toBe('Are you sure you want to block &lt;b&gt;x&lt;/b&gt; ?');
     expect(popups[0]?.buttons?.map((b) => b.text)).toEqual(['Cancel', 'Yes']);
     popups[0]?.buttons?.[1]?.callback?.({} as Event, {} as HTMLElement, {
       wid: 0,

@@ -2,9 +2,9 @@
 // private-chat flow, the sound choice and the layout, wired together once when the screen is
 // first created. The screen hands in its elements and what it needs of the app.
 import '../../styles/liveRoom.css';
+import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
-import { escapeHtml } from '../../core/helpers';
 import type { AppEventHandlers } from '../../services/appContext';
 import { type SoundsManager, soundsManager } from '../../services/soundsManager';
 import type { WindowSettings } from '../../ui/windows/window';

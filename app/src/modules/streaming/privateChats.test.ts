@@ -106,7 +106,7 @@ describe('private-chat requests', () => {
   it('a name holding markup is escaped in the popup, the accept still names the guest as sent', () => {
     flow.onGuestRequestChat('<img src=x onerror=alert(1)>', '1', '0', 0, 'false');
     expect(popups[0]?.text).toBe(
-      "'&lt;img src&#x3D;x onerror&#x3D;alert(1)&gt;' is requesting a Private Stream with you",
+      "'&lt;img src=x onerror=alert(1)&gt;' is requesting a Private Stream with you",
     );
     tap(0, 'Accept');
     expect(calls).toContain('callUser <img src=x onerror=alert(1)> true');

@@ -2,9 +2,10 @@
 // private chats starting (possibly pre-paid sessions of fixed length), the paid time left, and
 // guests leaving. They keep the room model in step and tell the host in lines and popups.
 
+import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
-import { escapeHtml, secondsToTimeString } from '../../core/helpers';
+import { secondsToTimeString } from '../../core/helpers';
 import type { WindowSettings } from '../../ui/windows/window';
 import { type ChatRoom, ChatRoomModeEnum, RoomEvent } from './room/chatRoom';
 import {

@@ -2,6 +2,7 @@
 // needs it, so it is fetched when the app asks (`ready`, once the first screen is up), or at once
 // when content that needs it comes first. Until it is there, `sanitize` hands back the markup
 // escaped, as text: never unclean.
+import { escapeHtml } from '../../base/html';
 import type { MarkupTools } from '../interfaces';
 
 type Purifier = typeof import('dompurify').default;
@@ -11,15 +12,6 @@ const NOT_TEXT = 'script, style, template, noscript, iframe, object, embed, svg,
 
 let purifier: Purifier | null = null;
 let loading: Promise<Purifier> | null = null;
-
-function escapeText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /** Loads the sanitizer once; a failed load is tried again at the next call. */
 export function loadSanitizer(): Promise<void> {
@@ -44,7 +36,7 @@ export function webMarkup(): MarkupTools {
     sanitize(html, options) {
       if (!purifier) {
         void preload();
-        return escapeText(html);
+        return escapeHtml(html);
       }
       return purifier.sanitize(html, {
         ALLOWED_TAGS: options?.allowedTags,

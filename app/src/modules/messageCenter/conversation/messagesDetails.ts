@@ -4,9 +4,10 @@
 import '../../../styles/conversation.css';
 import { render } from 'lit-html';
 import type { Message, ReceivedMessage } from '../../../api/messageCenter/core/mappers/records';
+import { escapeHtml } from '../../../base/html';
 import { DisposableStore, type IDisposable, toDisposable, type Unsubscribe } from '../../../base/lifecycle';
 import { createLogger } from '../../../base/logger';
-import { escapeHtml, limitLength } from '../../../core/helpers';
+import { limitLength } from '../../../core/helpers';
 import { platform } from '../../../platform/registry';
 import {
   Events,
