@@ -129,7 +129,7 @@ describe('the end question', () => {
   it('names a running per-minute session (name escaped) before the question', () => {
     withRoom(new PayableChatGuest({ userName: '<b>mo</b>', sessionType: 0 }));
     expect(screen.endQuestion()).toBe(
-      "A per-minute Private Chat session with '&lt;b&gt;mo&lt;&#x2F;b&gt;' is running: ending the stream ends it.<br>" +
+      "A per-minute Private Chat session with '&lt;b&gt;mo&lt;/b&gt;' is running: ending the stream ends it.<br>" +
         ScreenText.endQuestion,
     );
   });
