@@ -215,6 +215,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (sim.faults.isStopped(service)) return sendText(res, 503, `The ${service} service is stopped`);
     const delay = sim.faults.delayOf(service);
     if (delay > 0) await wait(delay);
+    if (sim.faults.isHung(service)) {
+      await sim.faults.hold();
+      // The client may have given up meanwhile.
+      if (res.writableEnded || !res.socket || res.socket.destroyed) return;
+    }
     switch (service) {
       case 'hostroom':
         sim.journal.add({ service, kind: 'http', name: ctx.path, method: req.method, fields: ctx.fields });

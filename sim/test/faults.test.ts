@@ -69,6 +69,57 @@ describe('faults through the control API', () => {
     expect(a).toMatchObject({ command: 'im_clientsetuserstate', Data: { usertag: '200100', state: 2 } });
   });
 
+  it('a hung command gets no answer until released, then the usual one; others pass meanwhile', async () => {
+    const { mcServer, cookie } = await login(sim.url);
+    const command = (name: string) =>
+      fetch(`${mcServer}${name}?json=1&tag=100101&cookie=${cookie}&folder=1`).then((r) => r.json());
+    await control.failCommands(1, { command: 'im_getusersandlastmessage', hang: true });
+    let answered = false;
+    const held = command('im_getusersandlastmessage').then((a) => {
+      answered = true;
+      return a;
+    });
+    await expect.poll(async () => (await control.state()).services.held).toBe(1);
+    expect((await command('im_getusermessagecounters')).Status).toBe('200');
+    expect(answered).toBe(false);
+    expect((await control.release()).released).toBe(1);
+    expect((await held).Data.Correspond.length).toBeGreaterThan(0);
+    // Used up: the next one is answered at once.
+    expect((await command('im_getusersandlastmessage')).Status).toBe('200');
+  });
+
+  it('a hung service holds every request until released', async () => {
+    const templates = () => fetch(`${sim.url}/mc-templates/im_msgtemplate?corsdef=1&id=1&partnerid=1000`);
+    await control.hang('templates');
+    let status = 0;
+    const held = templates().then((r) => {
+      status = r.status;
+      return r.text();
+    });
+    await expect.poll(async () => (await control.state()).services.held).toBe(1);
+    expect(status).toBe(0);
+    await control.release('templates');
+    expect(await held).toContain('<Template id="1"');
+    expect((await control.state()).services.hung).toEqual([]);
+    expect((await templates()).status).toBe(200);
+  });
+
+  it("a stale total: the list reports a conversation's total off by the offset, the history is whole", async () => {
+    const { mcServer, cookie } = await login(sim.url);
+    const bob = async () =>
+      (
+        await fetch(`${mcServer}im_getusersandlastmessage?json=1&tag=100101&cookie=${cookie}&folder=1`).then(
+          (r) => r.json(),
+        )
+      ).Data.Correspond.find((c: { partytag: string }) => c.partytag === '200100').total_messages;
+    const real = await bob();
+    await control.staleTotal('demo', '200100', -1);
+    expect(await bob()).toBe(real - 1);
+    expect(await control.history('demo', '200100')).toHaveLength(real);
+    await control.clearFaults();
+    expect(await bob()).toBe(real);
+  });
+
   it('reports refused calls as ControlError with the status', async () => {
     await expect(control.guestEnter('nobody', { name: 'x' })).rejects.toMatchObject({ status: 404 });
     await expect(control.stopService('nothing' as never)).rejects.toBeInstanceOf(ControlError);

@@ -52,8 +52,9 @@ describe('long poll', () => {
       c.party_category,
       c.unread_messages,
     ]);
+    // The blocked carla88's two unread messages are not counted.
     expect(counters).toEqual([
-      [0, 7],
+      [0, 5],
       [1, 0],
       [10, 1],
     ]);

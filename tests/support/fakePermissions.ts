@@ -15,6 +15,8 @@ export class FakePermissions implements PermissionDiagnostics {
   notificationsRequest: Answer<true> = true;
   gallery: Answer<boolean> = true;
   galleryRequest: Answer<unknown> = undefined;
+  /** What the library says after a request: the host's choice in the system prompt (unchanged when unset). */
+  galleryAfterRequest: boolean | undefined;
   runtimeRequest: Answer<PermissionReply> = 'GRANTED';
   settingsPage = true;
   /** The options of the last camera query. */
@@ -48,6 +50,7 @@ export class FakePermissions implements PermissionDiagnostics {
     return this.answer('hasGalleryReadPermission', this.gallery);
   }
   requestGalleryReadPermission(): Promise<unknown> {
+    if (this.galleryAfterRequest !== undefined) this.gallery = this.galleryAfterRequest;
     return this.answer('requestGalleryReadPermission', this.galleryRequest);
   }
   requestRuntimePermission(permission: 'READ_EXTERNAL_STORAGE'): Promise<PermissionReply> {

@@ -3,7 +3,12 @@ import { type FakePlatform, installFakePlatform } from '../../../tests/support/f
 import { field, json, settle } from '../../../tests/support/requests';
 import { setLogSink } from '../base/logger';
 import { storageLocal } from '../core/storage';
-import { DoNotDisturbManager, defaultSchedule, SAVE_ANSWER_WAIT_MS } from './doNotDisturbManager';
+import {
+  DoNotDisturbManager,
+  defaultSchedule,
+  SAVE_ANSWER_WAIT_MS,
+  SaveTimeoutError,
+} from './doNotDisturbManager';
 import { MessageCenterManager } from './messageCenterManager';
 
 let fake: FakePlatform;
@@ -159,21 +164,36 @@ describe('doNotDisturbManager', () => {
       expect([dnd.get().monday.active, dnd.get().tuesday.active]).toEqual([false, true]);
     });
 
-    it('a save that is never answered holds the next one back only for a while', async () => {
+    it('a save that is never answered fails after the wait and holds the next one back only that long', async () => {
       await openWithServerSchedule({});
       const first = dnd.save('monday', on('monday'));
+      const firstFailed = expect(first).rejects.toBeInstanceOf(SaveTimeoutError);
       const second = dnd.save('tuesday', on('tuesday'));
       await vi.advanceTimersByTimeAsync(SAVE_ANSWER_WAIT_MS - 1);
       expect(saves()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
+      await firstFailed;
       expect(saves()).toHaveLength(2);
       expect(sentWeek(saves()[1]).Monday.Active).toBe(false);
       expect(sentWeek(saves()[1]).Tuesday.Active).toBe(true);
-      // A late answer to the first still counts for its own day only.
+      // A third waits for the second; the first's late answer must not let it out (two saves in flight).
+      const third = dnd.save('wednesday', on('wednesday'));
       fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(saves()).toHaveLength(2);
+      // The late answer still counts for its own day: the server has it.
+      expect(dnd.get().monday.active).toBe(true);
       fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
-      await Promise.all([first, second]);
-      expect([dnd.get().monday.active, dnd.get().tuesday.active]).toEqual([true, true]);
+      await second;
+      expect(saves()).toHaveLength(3);
+      fake.http.respond(json({ Status: '200' }), 'im_setuserdnddata');
+      await third;
+      expect([dnd.get().monday.active, dnd.get().tuesday.active, dnd.get().wednesday.active]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      expect(dnd.saving).toBe(false);
     });
   });
 });

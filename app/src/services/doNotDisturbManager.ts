@@ -59,6 +59,14 @@ function isScheduleDay(name: unknown): name is ScheduleDay {
 /** How long a save waits for the one before it to be answered. */
 export const SAVE_ANSWER_WAIT_MS = 15_000;
 
+/** A save the server did not answer in time. */
+export class SaveTimeoutError extends Error {
+  constructor(readonly day: string) {
+    super(`no answer to the save of ${day} within ${SAVE_ANSWER_WAIT_MS} ms`);
+    this.name = 'SaveTimeoutError';
+  }
+}
+
 interface QueuedSave {
   day: ScheduleDay;
   record: DoNotDisturbDayRecord;
@@ -130,9 +138,12 @@ export class DoNotDisturbManager {
       this.inFlight = false;
       this.sendNext();
     };
-    // A save the server never answers stays pending, but must not hold back the ones after it.
+    // A save the server never answers fails after the wait (the host is told and may save again)
+    // and holds back the ones after it no longer. An answer that still comes later stores its day,
+    // as the server has it, but releases nothing: the next save is on its way already.
     const timer = setTimeout(() => {
       log.warn('save', `no answer for ${next.day} within ${SAVE_ANSWER_WAIT_MS} ms; sending the next`);
+      next.reject(new SaveTimeoutError(next.day));
       release();
     }, SAVE_ANSWER_WAIT_MS);
     this.manager.updateDoNotDisturbSchedule(schedule).then(

@@ -333,8 +333,11 @@ export class MessageCenterManager {
     return this.client.sendMessage(userTag, text);
   }
 
-  getUsersAndLastMessage(): void {
-    void this.client.getUsersAndLastMessage(INBOX_FOLDER);
+  /** Asks for the conversations ("mcm.guests"); completes with the list, or undefined when the request failed. */
+  getUsersAndLastMessage(): Promise<MessageConversationHistory[] | undefined> {
+    return this.client.getUsersAndLastMessage(INBOX_FOLDER) as Promise<
+      MessageConversationHistory[] | undefined
+    >;
   }
 
   getUnreadMessages(): void {

@@ -9,6 +9,7 @@ import type { MessageManagerImpl } from '../ui/windows/manager';
 import type { MessageCenterManager } from './messageCenterManager';
 import {
   type ConversationSummary,
+  LIST_ANSWER_TIMEOUT_MS,
   NOT_INITIALIZED,
   type NotificationDeps,
   NotificationManager,
@@ -32,6 +33,8 @@ interface Harness {
   changes: { id: string; data: unknown; settings: unknown }[];
   banners: Banner[];
   active: { page: string; busy: boolean };
+  /** Settles each list request: with the list, or undefined for one that failed. */
+  listAnswers: ((answer: unknown) => void)[];
   deps: NotificationDeps;
 }
 
@@ -43,10 +46,14 @@ function setup(device: Partial<DeviceDescription> = {}): Harness {
   const changes: Harness['changes'] = [];
   const banners: Banner[] = [];
   const active = { page: 'tospage', busy: false };
+  const listAnswers: ((answer: unknown) => void)[] = [];
   const deps: NotificationDeps = {
     messageCenter: {
       getUnreadMessages: () => void calls.push('getUnreadMessages'),
-      getUsersAndLastMessage: () => void calls.push('getUsersAndLastMessage'),
+      getUsersAndLastMessage: () => {
+        calls.push('getUsersAndLastMessage');
+        return new Promise((resolve) => listAnswers.push(resolve));
+      },
       on: (name, handler) => mcEvents.on(name, handler as (p: unknown) => void),
     },
     pages: {
@@ -69,7 +76,18 @@ function setup(device: Partial<DeviceDescription> = {}): Harness {
     on: (name: 'applicationready', h: () => void) => events.on(name, h),
     ready: () => events.emit('applicationready'),
   };
-  return { fake, nm: new NotificationManager(), app, mcEvents, calls, changes, banners, active, deps };
+  return {
+    fake,
+    nm: new NotificationManager(),
+    app,
+    mcEvents,
+    calls,
+    changes,
+    banners,
+    active,
+    listAnswers,
+    deps,
+  };
 }
 
 function storedToken(fake: FakePlatform): unknown {
@@ -269,6 +287,36 @@ describe('showing a notification', () => {
     expect(h.mcEvents.count('mcm.guests')).toBe(0);
     h.mcEvents.emit('mcm.guests', conversations);
     expect(h.changes).toHaveLength(1);
+  });
+
+  it.each([
+    ['failed', async () => h.listAnswers[0]?.(undefined)],
+    ['got no answer in time', () => vi.advanceTimersByTimeAsync(LIST_ANSWER_TIMEOUT_MS)],
+  ])(
+    'a tapped notification whose list request %s leaves no listener behind for a later list',
+    async (_n, fail) => {
+      await ready();
+      h.fake.push.deliver(notification());
+      h.banners[0]?.close(true);
+      await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+      expect(h.mcEvents.count('mcm.guests')).toBe(1);
+      await fail();
+      expect(h.mcEvents.count('mcm.guests')).toBe(0);
+      // The host opens the Message Center later: its list does not jump into the old conversation.
+      h.mcEvents.emit('mcm.guests', conversations);
+      expect(h.changes).toEqual([]);
+    },
+  );
+
+  it('a second tapped notification replaces the wait of the first', async () => {
+    await ready();
+    h.fake.push.deliver(notification({}, { partyTag: 'party-1', foreground: false }));
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+    h.fake.push.deliver(notification({}, { partyTag: 'other', foreground: false }));
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+    expect(h.mcEvents.count('mcm.guests')).toBe(1);
+    h.mcEvents.emit('mcm.guests', conversations);
+    expect(h.changes.map((c) => (c.data as { username?: string }).username)).toEqual(['Bob']);
   });
 
   it('opens the conversation after 100 ms without a banner when the host came in through the notification', async () => {

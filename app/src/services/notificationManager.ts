@@ -21,6 +21,8 @@ export const TOKEN_WAIT_MS = 2000;
 export const READY_POLL_MS = 500;
 /** Lets the banner or the resumed page settle before the conversation opens. */
 export const OPEN_DELAY_MS = 100;
+/** The conversation list behind a tapped notification: one not here by then opens nothing. */
+export const LIST_ANSWER_TIMEOUT_MS = 15_000;
 
 export const NOT_INITIALIZED = 'Push Notification Manager Not Initialized';
 /** Session-store key of the device token. */
@@ -90,7 +92,8 @@ export interface ConversationSummary {
 export interface NotificationDeps {
   messageCenter: {
     getUnreadMessages(): void;
-    getUsersAndLastMessage(): void;
+    /** Asks for the list ("mcm.guests"); completes with the answer, or undefined when the request failed. */
+    getUsersAndLastMessage(): Promise<unknown> | undefined;
     /** "mcm.guests": the conversation list arrived. */
     on(event: 'mcm.guests', handler: (list: ConversationSummary[]) => void): Unsubscribe;
     /** Where the manager hands every new unread total; this service installs `setBadge` there. */
@@ -132,6 +135,8 @@ export class NotificationManager {
   private readonly tokenRegistered = new Emitter<string>({ name: 'notificationManager.token' });
   /** A registration gave this token: the one a sign-in must carry from now on. */
   readonly onTokenRegistered = this.tokenRegistered.event;
+  /** Ends the wait for the list behind the last tapped notification. */
+  private stopOpening: (() => void) | null = null;
 
   /** Hands over the collaborators (wired at start-up). */
   use(deps: NotificationDeps): void {
@@ -301,8 +306,18 @@ export class NotificationManager {
   private openConversation(record: NotificationRecord): void {
     const deps = this.deps;
     if (!deps) return;
-    const off = deps.messageCenter.on('mcm.guests', (list) => {
+    // Only the latest tapped notification leads anywhere.
+    this.stopOpening?.();
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
       off();
+      clearTimeout(timer);
+      if (this.stopOpening === end) this.stopOpening = null;
+    };
+    const off = deps.messageCenter.on('mcm.guests', (list) => {
+      end();
       const conversations = Array.isArray(list) ? list : [];
       const byTag = (tag: string | undefined) =>
         tag === undefined
@@ -327,7 +342,22 @@ export class NotificationManager {
         { transition: 'pop', direction: 'reverse', allowSamePageTransition: true },
       );
     });
-    deps.messageCenter.getUsersAndLastMessage();
+    // A list that failed or never comes must not leave the listener behind: the next list (the
+    // host opening the Message Center later) would jump into this old conversation.
+    const timer = setTimeout(() => {
+      log.warn('openConversation', `no conversation list within ${LIST_ANSWER_TIMEOUT_MS} ms`);
+      end();
+    }, LIST_ANSWER_TIMEOUT_MS);
+    this.stopOpening = end;
+    const asked = deps.messageCenter.getUsersAndLastMessage();
+    asked?.then(
+      (answer) => {
+        if (answer !== undefined) return;
+        log.warn('openConversation', 'the conversation list was not received');
+        end();
+      },
+      () => end(),
+    );
   }
 }
 

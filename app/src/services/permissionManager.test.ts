@@ -320,6 +320,20 @@ describe('gallery', () => {
     expect(h.released).toBe(state === GalleryState.Denied ? 0 : 1);
   });
 
+  it('on iOS the first request the host allows succeeds at once (the library is readable then)', async () => {
+    h = setup('iOS');
+    h.fake.permissions.gallery = false;
+    h.fake.permissions.galleryAfterRequest = true;
+    expect(await h.pm.gallery().settle()).toEqual({ ok: true, value: GalleryState.Granted });
+    expect(h.pm.get().gallery.authorized).toBe(GalleryState.Granted);
+    expect(h.fake.permissions.calls).toEqual([
+      'hasGalleryReadPermission',
+      'requestGalleryReadPermission',
+      'hasGalleryReadPermission',
+    ]);
+    expect(h.popups).toEqual([]);
+  });
+
   it.each([
     ['GRANTED', GalleryState.Granted],
     ['DENIED', GalleryState.MayAsk],
@@ -343,7 +357,8 @@ describe('gallery', () => {
     await h.pm.gallery().settle();
     h.fake.permissions.gallery = true;
     expect((await h.pm.gallery().settle()).ok).toBe(true);
-    expect(h.fake.permissions.count('hasGalleryReadPermission')).toBe(2);
+    // Before and after the request, then once more at the next tap.
+    expect(h.fake.permissions.count('hasGalleryReadPermission')).toBe(3);
   });
 
   it('once denied for good, shows the denied popup on every call and never asks the platform again', async () => {

@@ -271,12 +271,22 @@ export class PermissionManager {
           return;
         }
         d.requestGalleryReadPermission().then(
-          (reply) =>
-            settle(
+          (reply) => {
+            const refused =
               reply === undefined || reply === null || reply === false || reply === ''
                 ? GalleryState.MayAsk
-                : GalleryState.Denied,
-            ),
+                : GalleryState.Denied;
+            if (refused === GalleryState.Denied) {
+              settle(refused);
+              return;
+            }
+            // The reply does not say whether the host just allowed access: the library does. So
+            // the first tap after the grant opens the picker instead of nothing.
+            d.hasGalleryReadPermission().then(
+              (readable) => settle(readable === true ? GalleryState.Granted : refused),
+              () => settle(refused),
+            );
+          },
           (e: unknown) => {
             log.warn('gallery', 'request failed', e);
             settle(GalleryState.MayAsk);

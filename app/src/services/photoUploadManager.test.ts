@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp } from '../../../tests/support/fakes';
+import { FakeHttp, installFakePlatform } from '../../../tests/support/fakes';
 import { PhotoDescriptor } from '../api/gallery';
 import { Deferred } from '../core/deferred';
 import type { HttpRequest, HttpResponse } from '../platform/interfaces';
+import { PermissionManager } from './permissionManager';
 import {
   COMPLETED_SHOWN_MS,
   FADE_MS,
@@ -188,6 +189,19 @@ describe('the gallery action and the picker', () => {
     expect(t.manager.uploadButtonEnabled).toBe(true);
     // What the picked ids held is let go.
     expect(t.released).toEqual(['a', 'b', 'c']);
+  });
+
+  it('on iOS the first tap after the host allows photo access in the system prompt opens the picker', async () => {
+    const fake = installFakePlatform({ platform: 'iOS' });
+    fake.permissions.gallery = false;
+    fake.permissions.galleryAfterRequest = true;
+    const permission = new PermissionManager();
+    permission.initialize({}, { popup: async () => undefined, releaseGalleryButton: () => undefined });
+    const t = setUp({ galleryPermission: () => permission.gallery() });
+    t.manager.requestOpenGallery();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.permissions.count('requestGalleryReadPermission')).toBe(1);
+    expect(t.calls).toEqual(['pick', 'welcome']);
   });
 
   it('a permission that comes 10.5 s after the tap opens nothing and the button stays off', async () => {

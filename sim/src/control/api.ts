@@ -445,10 +445,32 @@ export class ControlApi {
       return faults.snapshot();
     });
     this.on('POST', '/faults/commands', (_p, b) => {
-      faults.commandFaults.push({
-        ...faultOf(b),
-        command: b.command === undefined ? undefined : str(b, 'command'),
-      });
+      const command = b.command === undefined ? undefined : str(b, 'command');
+      if (b.hang === true) {
+        const count = num(b, 'count') ?? 1;
+        if (!Number.isInteger(count) || count < 1 || count > 1000)
+          throw new HttpError(400, 'count must be 1 to 1000');
+        faults.commandFaults.push({ remaining: count, command, hang: true });
+      } else faults.commandFaults.push({ ...faultOf(b), command });
+      return faults.snapshot();
+    });
+    this.on('POST', '/faults/hang', (_p, b) => {
+      faults.hung.add(service(str(b, 'service')));
+      return faults.snapshot();
+    });
+    this.on('POST', '/faults/release', (_p, b) => {
+      const released = faults.release(b.service === undefined ? undefined : service(str(b, 'service')));
+      return { ...faults.snapshot(), released };
+    });
+    this.on('POST', '/faults/stale-total', (_p, b) => {
+      const party = str(b, 'partyTag');
+      if (!TAG_PATTERN.test(party)) throw new HttpError(400, 'partyTag must be a user tag');
+      const offset = num(b, 'offset') ?? 0;
+      if (!Number.isInteger(offset) || Math.abs(offset) > 1_000_000)
+        throw new HttpError(400, 'offset must be a whole number');
+      const key = `${ownerOf(str(b, 'host'))}/${party}`;
+      if (offset === 0) faults.staleTotals.delete(key);
+      else faults.staleTotals.set(key, offset);
       return faults.snapshot();
     });
     this.on('POST', '/faults/login', (_p, b) => {

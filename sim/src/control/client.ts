@@ -104,9 +104,19 @@ export interface FaultState {
   stopped: ServiceName[];
   delays: Record<string, number>;
   pollFaults: { remaining: number; httpStatus?: number; code?: string }[];
-  commandFaults: { remaining: number; command?: string; httpStatus?: number; code?: string }[];
+  commandFaults: {
+    remaining: number;
+    command?: string;
+    httpStatus?: number;
+    code?: string;
+    hang?: boolean;
+  }[];
   loginFaults: { remaining: number; httpStatus?: number; hang?: boolean }[];
   mediaFaults: (MediaFault & { remaining: number })[];
+  /** Services holding every request unanswered, and how many requests are held now. */
+  hung: ServiceName[];
+  held: number;
+  staleTotals: Record<string, number>;
 }
 
 export type DndDay = { Day: number; Active: boolean; Mute: boolean; StartAt: string; EndAt: string };
@@ -431,12 +441,32 @@ export class ControlClient {
   failPolls(count: number, fault: { httpStatus?: number; code?: string }) {
     return this.call<FaultState>('POST', '/faults/polls', { count, ...fault });
   }
-  failCommands(count: number, fault: { command?: string; httpStatus?: number; code?: string }) {
+  /** The next `count` commands (of one name) fail, or with `hang` get no answer until `release`. */
+  failCommands(
+    count: number,
+    fault: { command?: string; httpStatus?: number; code?: string; hang?: boolean },
+  ) {
     return this.call<FaultState>('POST', '/faults/commands', { count, ...fault });
   }
   /** The next `count` logins are answered with that HTTP status, or (`hang`) never answered. */
   failLogins(count: number, fault: { httpStatus: number } | { hang: true }) {
     return this.call<FaultState>('POST', '/faults/login', { count, ...fault });
+  }
+  /** Every request of the service is held unanswered until `release`. */
+  hang(service: ServiceName) {
+    return this.call<FaultState>('POST', '/faults/hang', { service });
+  }
+  /** Held requests go on and are answered as usual; the service (or every one) is held no more. */
+  release(service?: ServiceName) {
+    return this.call<FaultState & { released: number }>(
+      'POST',
+      '/faults/release',
+      service ? { service } : {},
+    );
+  }
+  /** The conversation list reports the conversation's message total `offset` off the true one. */
+  staleTotal(host: string | number, partyTag: string, offset: number) {
+    return this.call<FaultState>('POST', '/faults/stale-total', { host, partyTag, offset });
   }
   failMedia(fault: MediaFault) {
     return this.call<FaultState>('POST', '/faults/media', fault);

@@ -16,6 +16,8 @@ export interface CommandFault {
   command?: string;
   httpStatus?: number;
   code?: string;
+  /** Not answered until the held requests are released (then handled as usual). */
+  hang?: boolean;
 }
 
 /** The next logins answered with an HTTP failure status, or never answered at all. */
@@ -43,6 +45,11 @@ export class Faults {
   commandFaults: CommandFault[] = [];
   loginFaults: LoginFault[] = [];
   readonly media = new MediaFaults();
+  /** Services whose every request is held, unanswered, until they are released. */
+  readonly hung = new Set<ServiceName>();
+  /** Conversation totals the conversation list reports off by this much, by "owner tag/party tag". */
+  readonly staleTotals = new Map<string, number>();
+  private held = new Set<() => void>();
   private stopListeners = new Set<(s: ServiceName) => void>();
 
   isStopped(s: ServiceName): boolean {
@@ -61,6 +68,36 @@ export class Faults {
   onStop(l: (s: ServiceName) => void): () => void {
     this.stopListeners.add(l);
     return () => this.stopListeners.delete(l);
+  }
+
+  isHung(s: ServiceName): boolean {
+    return this.hung.has(s);
+  }
+
+  /** Resolves when the held requests are released: a request that waits on it gets no answer till then. */
+  hold(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.held.add(resolve);
+    });
+  }
+
+  /** Lets every held request go on (it is then answered as usual) and stops holding `service`, or all. */
+  release(service?: ServiceName): number {
+    if (service) this.hung.delete(service);
+    else this.hung.clear();
+    const waiting = [...this.held];
+    this.held.clear();
+    for (const go of waiting) go();
+    return waiting.length;
+  }
+
+  /** How many requests are held now. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  staleTotalOf(owner: string, party: string): number {
+    return this.staleTotals.get(`${owner}/${party}`) ?? 0;
   }
 
   delayOf(s: ServiceName): number {
@@ -92,6 +129,8 @@ export class Faults {
     this.commandFaults = [];
     this.loginFaults = [];
     this.media.clear();
+    this.staleTotals.clear();
+    this.release();
   }
 
   snapshot() {
@@ -102,6 +141,9 @@ export class Faults {
       commandFaults: this.commandFaults.map((f) => ({ ...f })),
       loginFaults: this.loginFaults.map((f) => ({ ...f })),
       mediaFaults: this.media.snapshot(),
+      hung: [...this.hung],
+      held: this.held.size,
+      staleTotals: Object.fromEntries(this.staleTotals),
     };
   }
 }

@@ -93,6 +93,15 @@ export class MessageCenter {
     if (!handler)
       return this.answer(ctx.res, 404, { Status: '404', Data: { Error: `Unknown command ${name}` } });
     const fault = this.sim.faults.takeCommandFault(name);
+    if (fault?.hang) {
+      entry.detail = 'held';
+      await this.sim.faults.hold();
+      if (ctx.res.writableEnded || !ctx.res.socket || ctx.res.socket.destroyed) {
+        entry.detail = 'held; the client gave up';
+        return;
+      }
+      entry.detail = 'held, then answered';
+    }
     if (fault?.httpStatus)
       return this.answer(ctx.res, fault.httpStatus, {
         Status: String(fault.httpStatus),
@@ -309,6 +318,8 @@ export class MessageCenter {
         const value = required(q, 'value');
         if (value !== '0' && value !== '1') throw new BadRequest('value must be 0 or 1');
         this.store.setRelation(c.tag, party, column, Number(value));
+        // A blocked user's unread messages leave the counters (and come back with an unblock).
+        if (column === 'blockedhim') this.push(c.tag, this.countersEvent(c.tag));
         return { Status: OK, Data: { Relation: this.store.relation(c.tag, party) } };
       },
       im_deletemessage(c, q) {
@@ -366,18 +377,19 @@ export class MessageCenter {
         const folder = intField(q, 'folder', 1);
         const time = q.get('message_time');
         const count = q.get('count');
-        return {
-          Status: OK,
-          Data: {
-            Correspond: this.store.conversations(c.tag, {
-              folder,
-              unreadOnly: q.get('options') === '1',
-              before: time ? intField(q, 'message_time', 0) : undefined,
-              count: count ? Math.min(intField(q, 'count', 50), 500) : undefined,
-              lastTag: q.get('lasttag') || undefined,
-            }),
-          },
-        };
+        const list = this.store.conversations(c.tag, {
+          folder,
+          unreadOnly: q.get('options') === '1',
+          before: time ? intField(q, 'message_time', 0) : undefined,
+          count: count ? Math.min(intField(q, 'count', 50), 500) : undefined,
+          lastTag: q.get('lasttag') || undefined,
+        });
+        // A list built from a copy that lags behind the mailbox (a fault the tests switch on).
+        for (const entry of list) {
+          const off = this.sim.faults.staleTotalOf(c.tag, String(entry.partytag));
+          if (off !== 0) entry.total_messages = Math.max(0, Number(entry.total_messages) + off);
+        }
+        return { Status: OK, Data: { Correspond: list } };
       },
       im_getusermessagehistory(c, q) {
         const party = partyTag(q);

@@ -318,11 +318,18 @@ export class McStore {
     return rows.slice((o.page - 1) * o.count, o.page * o.count).map((r) => this.relation(owner, r.party));
   }
 
+  /**
+   * Totals and unread messages per party category. Messages from a user the owner blocked are
+   * not counted as unread: the inbox shows no unread count for that user either.
+   */
   counters(owner: string): { party_category: number; total_messages: number; unread_messages: number }[] {
     const rows = this.db
       .prepare(
-        `SELECT party_tag, COUNT(*) AS total, SUM(CASE WHEN unread = 1 AND direction = 1 THEN 1 ELSE 0 END) AS unread
-         FROM mc_messages WHERE owner_tag = ? GROUP BY party_tag`,
+        `SELECT m.party_tag, COUNT(*) AS total,
+                SUM(CASE WHEN m.unread = 1 AND m.direction = 1 AND COALESCE(r.blockedhim, 0) = 0 THEN 1 ELSE 0 END) AS unread
+         FROM mc_messages m
+         LEFT JOIN mc_relations r ON r.owner_tag = m.owner_tag AND r.party_tag = m.party_tag
+         WHERE m.owner_tag = ? GROUP BY m.party_tag`,
       )
       .all(owner) as { party_tag: string; total: number; unread: number }[];
     const sums = new Map<number, { total: number; unread: number }>([

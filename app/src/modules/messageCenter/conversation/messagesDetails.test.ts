@@ -230,6 +230,22 @@ describe('sending', () => {
     expect(q('.mcd-error').hidden).toBe(error === '');
   });
 
+  it.each([
+    ['edits the text', 'hi there'],
+    ['clears the text', ''],
+  ])('the "not sent" bar goes when the host %s', async (_n, typed) => {
+    service.sendAnswer = Promise.resolve(undefined);
+    await show();
+    const input = q<HTMLInputElement>('.mcd-input');
+    input.value = 'hi';
+    await screen.send();
+    expect(q('.mcd-error').hidden).toBe(false);
+    input.value = typed;
+    input.dispatchEvent(new Event('input'));
+    expect(q('.mcd-error').hidden).toBe(true);
+    expect(q('.mcd-error').textContent).toBe('');
+  });
+
   it('sends no blank text and empties the field', async () => {
     await show();
     const input = q<HTMLInputElement>('.mcd-input');

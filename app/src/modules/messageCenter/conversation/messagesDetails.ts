@@ -189,6 +189,8 @@ export class ConversationScreen implements ScreenModule {
         els.send.hidden = true;
       }, SEND_HIDE_DELAY_MS);
     });
+    // The "not sent" bar is about the text that failed: once the host edits or clears it, it goes.
+    els.input.addEventListener('input', () => this.showError(''));
     els.input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();

@@ -17,11 +17,12 @@ export type TimelineTransport = Pick<MessageCenterTransport, 'get' | 'add' | 're
 
 export class RepositoryWithCache {
   /**
-   * The conversation's message total from the conversation list. A total of 0 or less is "not
-   * known": the list may be older than the conversation, so the service is asked until it runs dry.
+   * The conversation's message total from the conversation list. It is only a hint: the list may
+   * be older or newer than the conversation (a total one short would hide the first message), so
+   * older pages are asked for until the service answers one with fewer messages than asked.
    */
   limit: number;
-  /** With no known total: the service answered an older page with fewer than asked. */
+  /** The service answered an older page with fewer than asked: the first message is in. */
   private reachedFirst = false;
 
   constructor(
@@ -36,11 +37,11 @@ export class RepositoryWithCache {
   async get(query: PageQuery): Promise<Message[] | null> {
     const { startAt, direction, size } = query;
     const cached = startAt ? this.cache.getFrom(startAt, size, direction) : null;
-    if (this.allFetched() || (cached && cached.length > 0)) return cached ?? [];
+    if (this.reachedFirst || (cached && cached.length > 0)) return cached ?? [];
     // Newer messages the cache doesn't hold come as live messages, never as a page.
     if (startAt && direction === Direction.ToNewer) return cached ?? [];
     const oldestFirst = await this.transport.get(size, startAt ?? undefined);
-    if (this.limit <= 0 && oldestFirst.length < size) this.reachedFirst = true;
+    if (oldestFirst.length < size) this.reachedFirst = true;
     const newestFirst = [...oldestFirst].reverse();
     this.cache.insert('uid', newestFirst, startAt, direction);
     return newestFirst;
@@ -53,10 +54,5 @@ export class RepositoryWithCache {
   remove(uid: string): Promise<void> {
     this.cache.remove(uid);
     return this.transport.remove(uid);
-  }
-
-  private allFetched(): boolean {
-    if (this.limit <= 0) return this.reachedFirst;
-    return this.cache.size() === this.limit;
   }
 }

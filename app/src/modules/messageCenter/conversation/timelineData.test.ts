@@ -119,14 +119,36 @@ describe('RepositoryWithCache', () => {
     expect(service.asked).toHaveLength(1);
   });
 
-  it('asks again after a deletion brings the cache below the limit', async () => {
+  it('once the first message is in, a deletion asks nothing more', async () => {
     const service = new FakeService(conversation(5));
     const { repo } = repositoryOver(service, 5);
     await repo.get({ direction: Direction.ToOlder, size: 20 });
     await repo.remove('m3');
     expect(service.deleted).toEqual([`m3@${TAG}`]);
-    await repo.get({ startAt: 'm1', direction: Direction.ToOlder, size: 20 });
-    expect(service.asked).toHaveLength(2);
+    expect(await repo.get({ startAt: 'm1', direction: Direction.ToOlder, size: 20 })).toEqual([]);
+    expect(service.asked).toHaveLength(1);
+  });
+
+  // The list's total is only a hint: a stale one neither hides the oldest messages nor stops paging early.
+  it.each([
+    ['a total one short (40 of 41)', 41, 40, 3],
+    ['the right total', 41, 41, 3],
+    ['a total too high', 41, 60, 3],
+    ['a whole number of pages: one more, empty, page', 40, 40, 3],
+  ])('with %s pages until the service gives a short page', async (_label, n, limit, asks) => {
+    const service = new FakeService(conversation(n));
+    const { cache, repo } = repositoryOver(service, limit);
+    let page = await repo.get({ direction: Direction.ToOlder, size: 20 });
+    while (page && page.length > 0) {
+      const oldest = page[page.length - 1]!.uid;
+      page = await repo.get({ startAt: oldest, direction: Direction.ToOlder, size: 20 });
+    }
+    expect(cache.hasKey('m1')).toBe(true);
+    expect(cache.size()).toBe(n);
+    expect(service.asked).toHaveLength(asks);
+    // And the end stays the end: nothing more is asked.
+    expect(await repo.get({ startAt: 'm1', direction: Direction.ToOlder, size: 20 })).toEqual([]);
+    expect(service.asked).toHaveLength(asks);
   });
 
   it.each([0, -1])('with limit %s (not known) pages until the service gives a short page', async (limit) => {
