@@ -176,11 +176,12 @@ describe('Upload Images', () => {
     });
   });
 
-  it('a failed second upload stops there with the failure popup; the first stays published', async () => {
+  it('a photo over the size limit (413) between two valid ones: both valid ones are published and the line names the one that failed', async () => {
     const page = await signIn('demo', 'demo1234');
     const before = (await published('demo')).length;
-    await e2e.control.failMedia({ call: 'upload', after: 1, httpStatus: 500, empty: true });
+    await e2e.control.failMedia({ call: 'upload', after: 1, httpStatus: 413 });
     const since = await seq();
+    const line = await recordLine(page);
     await upload(
       page,
       await pictures(page, [
@@ -190,10 +191,38 @@ describe('Upload Images', () => {
       ]),
     );
     await expect.poll(() => popupText(page), { timeout: 15_000 }).toBe(FAILED);
+    const end = '2 of 3 photos uploaded. Not uploaded: photo-2.png (too big)';
+    expect((await line()).at(-1)).toBe(end);
+    expect((await media(since)).map(call)).toEqual([
+      'address',
+      'put',
+      'publish',
+      'address',
+      'put',
+      'address',
+      'put',
+      'publish',
+    ]);
+    expect(await published('demo')).toHaveLength(before + 2);
+    await page.locator('dialog[open]').getByRole('button', { name: 'OK' }).tap();
+    // Readable after the popup closed.
+    expect(await page.locator('#tosUploadLine').textContent()).toBe(end);
+    expect(await page.locator('#tosUploadLine').isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/upload-partly-failed.png`, animations: 'disabled' });
+    await expectNoSeriousAxeViolations(page);
+    await expect.poll(() => page.locator('#btnUploadImages').isEnabled()).toBe(true);
+  });
+
+  it('a failed upload of one photo still shows the failure popup, and the line says why', async () => {
+    const page = await signIn('demo', 'demo1234');
+    await e2e.control.failMedia({ call: 'upload', httpStatus: 500, empty: true });
+    await upload(page, await pictures(page, [[40, 30]]));
+    await expect.poll(() => popupText(page), { timeout: 15_000 }).toBe(FAILED);
     await page.screenshot({ path: `${SHOTS}/upload-failed.png`, animations: 'disabled' });
     await expectNoSeriousAxeViolations(page);
-    expect((await media(since)).map(call)).toEqual(['address', 'put', 'publish', 'address', 'put']);
-    expect(await published('demo')).toHaveLength(before + 1);
+    expect(await page.locator('#tosUploadLine').textContent()).toBe(
+      '0 of 1 photos uploaded. Not uploaded: photo-1.png (upload failed)',
+    );
     await page.locator('dialog[open]').getByRole('button', { name: 'OK' }).tap();
     await expect.poll(() => page.locator('#btnUploadImages').isEnabled()).toBe(true);
   });

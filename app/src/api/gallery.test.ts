@@ -138,8 +138,20 @@ describe('galleryApi.uploadPhoto', () => {
     const err = await new GalleryApi(SETTINGS, http, images(true))
       .uploadPhoto('1001', 5, new PhotoDescriptor('gone.jpg'))
       .catch((e: PhotoUploadError) => e);
-    expect(err).toMatchObject({ photoId: 'gone.jpg', reason: expect.stringContaining('cannot be loaded') });
+    expect(err).toMatchObject({
+      photoId: 'gone.jpg',
+      reason: expect.stringContaining('cannot be loaded'),
+      kind: 'notPicture',
+    });
     expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [413, 'tooBig'],
+    [500, 'failed'],
+  ])('an upload answered %i fails as %s', async (status, kind) => {
+    const err = (await upload(service({ put: { status, text: '' } })).catch((e) => e)) as PhotoUploadError;
+    expect(err.kind).toBe(kind);
   });
 
   it('a cancel aborts the running request and fails as cancelled', async () => {

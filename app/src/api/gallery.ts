@@ -33,12 +33,16 @@ export class PhotoDescriptor {
   ) {}
 }
 
+/** Why a photo did not make it, as the host is told: too big for the service, not a picture, or another failure. */
+export type PhotoFailureKind = 'tooBig' | 'notPicture' | 'failed';
+
 /** A photo that did not make it, with its id and why. */
 export class PhotoUploadError extends Error {
   constructor(
     readonly photoId: string,
     readonly reason: string,
     readonly cancelled = false,
+    readonly kind: PhotoFailureKind = 'failed',
   ) {
     super(`photo ${photoId}: ${reason}`);
     this.name = 'PhotoUploadError';
@@ -91,8 +95,8 @@ export class GalleryApi {
     cancelation?: AbortSignal,
   ): Promise<string> {
     const id = photo?.id ?? '';
-    const fail = (reason: string): never => {
-      throw new PhotoUploadError(id, reason, cancelation?.aborted === true);
+    const fail = (reason: string, kind: PhotoFailureKind = 'failed'): never => {
+      throw new PhotoUploadError(id, reason, cancelation?.aborted === true, kind);
     };
     if (!hostId || !roomId || !photo) fail('host id, room id or photo missing');
     const checkCancel = () => {
@@ -104,7 +108,7 @@ export class GalleryApi {
     try {
       image = await this.images.toJpeg(p.id);
     } catch (e) {
-      return fail(`cannot be loaded: ${e instanceof Error ? e.message : String(e)}`);
+      return fail(`cannot be loaded: ${e instanceof Error ? e.message : String(e)}`, 'notPicture');
     }
     p.width = image.width;
     p.height = image.height;
@@ -142,7 +146,7 @@ export class GalleryApi {
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });
     // An error status fails even without a body; an empty success is a success.
-    if (!put.ok) fail(`upload answered ${put.status}`);
+    if (!put.ok) fail(`upload answered ${put.status}`, put.status === 413 ? 'tooBig' : 'failed');
     if (put.text.trim() !== '') {
       const answer = readJson(put);
       if (!succeeded(answer)) fail(descriptionOf(answer, 'upload refused'));

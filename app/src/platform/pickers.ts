@@ -14,6 +14,8 @@ export interface ImagePickerService {
   pick(options: ImagePickerOptions): Promise<string[]>;
   /** Lets go of what picked ids hold on to (object addresses on the web). */
   release(ids: string[]): void;
+  /** The picked photo's file name as the host knows it, where the id does not show it. */
+  nameOf?(id: string): string | undefined;
 }
 
 export interface EncodedImage {

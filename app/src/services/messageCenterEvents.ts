@@ -23,6 +23,11 @@ export const Events = {
   RECONNECTING: 'mcm.reconnecting',
   /** The server refused the session of the open connection (expired, denied): value the code. */
   SESSION_REFUSED: 'mcm.session.refused',
+  /**
+   * Whether the message center can be reached for the host changed: false from a refused session
+   * (until a sign-in reopens it) and while polling has been down for long; true again after.
+   */
+  AVAILABILITY: 'mcm.availability',
 } as const;
 export type ManagerEvent = (typeof Events)[keyof typeof Events];
 
@@ -43,6 +48,7 @@ export interface ManagerEvents {
   'mcm.relation': unknown;
   'mcm.reconnecting': boolean;
   'mcm.session.refused': string;
+  'mcm.availability': boolean;
 }
 
 /** A listener of one event: its value, then the event's name. */

@@ -203,6 +203,27 @@ describe('connection trouble', () => {
     expect(seen.at(-1)).toEqual(['mcm.reconnecting', false]);
   });
 
+  it('is unavailable from a refused session until the next open, and from a long gap until polling is up', async () => {
+    await openManager();
+    const availability: boolean[] = [];
+    mcm.on(Events.AVAILABILITY, (v) => void availability.push(v));
+    await push({ Status: '604', Data: { Error: 'Session expired' } });
+    expect(mcm.unavailable).toBe(true);
+    await push({ Status: '604', Data: { Error: 'Session expired' } });
+    expect(availability).toEqual([false]);
+    // The renewal's sign-in reopens the connection.
+    mcm.close();
+    await openManager();
+    expect(mcm.unavailable).toBe(false);
+    expect(availability).toEqual([false, true]);
+    await failPoll();
+    await vi.advanceTimersByTimeAsync(RECONNECTING_NOTICE_MS);
+    expect(mcm.unavailable).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await push({ Status: '200' });
+    expect(availability).toEqual([false, true, false, true]);
+  });
+
   it('an expired session is announced for renewal while polling goes on', async () => {
     await openManager();
     const seen = watch();

@@ -107,6 +107,8 @@ export class MessageCenterManager {
   private opening: Promise<boolean> | null = null;
   private downTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectingShown = false;
+  /** The server refused the open connection's session; cleared by the next accepted open. */
+  private refused = false;
 
   constructor(client: MessageCenter = MC.getMessageCenter(MC.connectionMethod.BOSH)) {
     this.client = client;
@@ -186,6 +188,7 @@ export class MessageCenterManager {
     this.client.subscribeOnUiEvent(uiEvent.SESSION_REFUSED, (code: string) => {
       if (!this.isOpened) return;
       log.warn('session', `message-center session refused (${String(code)})`);
+      this.setRefused(true);
       this.emit(Events.SESSION_REFUSED, code);
     });
   }
@@ -193,6 +196,20 @@ export class MessageCenterManager {
   /** True while polling has been down for long: the badges show "Messages are reconnecting". */
   get reconnecting(): boolean {
     return this.reconnectingShown;
+  }
+
+  /**
+   * True while the message center cannot serve the host: its session was refused (until a
+   * sign-in reopens it) or polling has been down for long. Changes are raised as "mcm.availability".
+   */
+  get unavailable(): boolean {
+    return this.refused || this.reconnectingShown;
+  }
+
+  private setRefused(refused: boolean): void {
+    const was = this.unavailable;
+    this.refused = refused;
+    if (this.unavailable !== was) this.emit(Events.AVAILABILITY, !this.unavailable);
   }
 
   private onConnectionState(up: boolean): void {
@@ -213,9 +230,11 @@ export class MessageCenterManager {
       this.downTimer = undefined;
     }
     if (this.reconnectingShown === shown) return;
+    const was = this.unavailable;
     this.reconnectingShown = shown;
     log.info('connection', shown ? 'polling down for long: reconnecting' : 'polling up again');
     this.emit(Events.RECONNECTING, shown);
+    if (this.unavailable !== was) this.emit(Events.AVAILABILITY, !this.unavailable);
   }
 
   /** While the app runs in the background, its notice tells what the latest message says. */
@@ -297,6 +316,7 @@ export class MessageCenterManager {
           if (generation !== this.generation) return false;
           this.opening = null;
           this.isOpened = true;
+          this.setRefused(false);
           this.getUnreadMessages();
           this.getDoNotDisturbSchedule();
           return true;

@@ -9,6 +9,7 @@ import {
   FADE_MS,
   GALLERY_ANSWER_WINDOW_MS,
   PhotoUploadManager,
+  RESULT_SHOWN_MS,
   TEXT_FAILED,
   TEXT_TOO_MANY,
   UPLOAD_START_DELAY_MS,
@@ -24,7 +25,7 @@ const MEDIA = {
 function mediaService() {
   const http = new FakeHttp();
   let uploads = 0;
-  const rules = { failUpload: 0, holdUpload: 0 };
+  const rules = { failUpload: 0, holdUpload: 0, tooBigUpload: 0 };
   http.handler = (req: HttpRequest): Partial<HttpResponse> | Promise<Partial<HttpResponse>> => {
     if (req.method === 'GET')
       return {
@@ -33,6 +34,7 @@ function mediaService() {
     if (req.method === 'PUT') {
       uploads += 1;
       if (uploads === rules.failUpload) return { status: 500, text: '' };
+      if (uploads === rules.tooBigUpload) return { status: 413, text: '' };
       if (uploads === rules.holdUpload) return new Promise<never>(() => undefined);
       return { text: '' };
     }
@@ -49,9 +51,15 @@ function setUp(over: Partial<UploadDeps> = {}) {
   const permission = { answer: new Deferred<unknown>() };
   const picks = { ids: ['a', 'b', 'c'] as string[] | Error };
   const released: string[] = [];
+  const names = new Map([['blob:x/1', 'beach.png']]);
   const deps: UploadDeps = {
     http: media.http,
-    images: { toJpeg: async () => ({ data: new Blob(['x']), width: 4, height: 3 }) },
+    images: {
+      toJpeg: async (id) => {
+        if (id.includes('notes.txt')) throw new Error('the photo has no size');
+        return { data: new Blob(['x']), width: 4, height: 3 };
+      },
+    },
     picker: {
       pick: async () => {
         calls.push('pick');
@@ -59,6 +67,7 @@ function setUp(over: Partial<UploadDeps> = {}) {
         return picks.ids;
       },
       release: (ids) => released.push(...ids),
+      nameOf: (id) => (id.startsWith('blob:') ? names.get(id) : undefined),
     },
     media: () => MEDIA,
     host: () => ({ hostId: '1001', roomId: 7 }),
@@ -124,18 +133,48 @@ describe('uploadImages', () => {
     expect(t.manager.progress.kind).toBe('idle');
   });
 
-  it('a failure on the second photo keeps the first published, skips the third, and says so', async () => {
+  // Changed with the rule that one bad photo no longer cancels the rest of the upload.
+  it('a failure on the second photo: the first and the third are still published, and the line names it', async () => {
     const t = setUp();
     t.media.rules.failUpload = 2;
     const outcome = await t.manager.uploadImages(photos('a', 'b', 'c')).result;
     expect(outcome).toMatchObject({ ok: false, cancelled: false });
-    expect(t.media.published()).toHaveLength(1);
-    expect(t.media.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(2);
+    expect(t.media.published()).toHaveLength(2);
+    expect(t.media.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(3);
     expect(t.popups).toEqual([TEXT_FAILED]);
-    expect(t.lines.slice(-2)).toEqual(['progress: Uploading Images 1/3', 'fading: Uploading Images 1/3']);
+    expect(t.lines.slice(-3)).toEqual([
+      'progress: Uploading Images 1/3',
+      'progress: Uploading Images 2/3',
+      'result: 2 of 3 photos uploaded. Not uploaded: b (upload failed)',
+    ]);
     expect(t.calls).toContain('welcome');
-    await vi.advanceTimersByTimeAsync(FADE_MS);
+    // It stays while the popup is up, and a while after it closed, then fades.
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RESULT_SHOWN_MS - 1);
+    expect(t.manager.progress.kind).toBe('result');
+    await vi.advanceTimersByTimeAsync(1 + FADE_MS);
     expect(t.manager.progress.kind).toBe('idle');
+  });
+
+  it.each([
+    [
+      'a photo over the size limit (413) and one that is no picture',
+      ['blob:x/1', 'file:///DCIM/big%20one.jpg', 'file:///Download/notes.txt', 'blob:x/4'],
+      { refusedPut: 2, published: 2 },
+      '2 of 4 photos uploaded. Not uploaded: big one.jpg (too big), notes.txt (not a picture)',
+    ],
+    [
+      'an unnamed photo, by its place in the pick',
+      ['blob:x/9', 'blob:x/8'],
+      { refusedPut: 1, published: 1 },
+      '1 of 2 photos uploaded. Not uploaded: photo 1 (too big)',
+    ],
+  ])('%s: every valid photo goes up and the line says which failed and why', async (_case, ids, o, line) => {
+    const t = setUp();
+    t.media.rules.tooBigUpload = o.refusedPut;
+    await t.manager.uploadImages(photos(...ids)).result;
+    expect(t.media.published()).toHaveLength(o.published);
+    expect(t.manager.progress).toEqual({ kind: 'result', text: line });
   });
 
   it('a cancel aborts the running request: nothing further is published, the failure popup shows', async () => {

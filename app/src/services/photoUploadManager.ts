@@ -1,6 +1,12 @@
 // The photo upload from the start screen: the gallery permission, the system picker, and the
 // upload of the picked photos one after another with a progress line, a result and a cancel.
-import { GalleryApi, type MediaSettings, PhotoDescriptor } from '../api/gallery';
+import {
+  GalleryApi,
+  type MediaSettings,
+  PhotoDescriptor,
+  type PhotoFailureKind,
+  PhotoUploadError,
+} from '../api/gallery';
 import { createLogger } from '../base/logger';
 import { format } from '../core/helpers';
 import type { HttpClient } from '../platform/interfaces';
@@ -24,6 +30,16 @@ export const FADE_MS = 600;
 export const TEXT_PROGRESS = 'Uploading Images {0}/{1}';
 export const TEXT_COMPLETED = 'Uploading Completed';
 export const TEXT_FAILED = 'Uploading image(s) failed';
+/** The end line of an upload where some photos failed: how many went up of how many, and which did not. */
+export const TEXT_RESULT = '{0} of {1} photos uploaded. Not uploaded: {2}';
+/** Why a photo was not uploaded, after its name. */
+export const FAILURE_TEXT: Record<PhotoFailureKind, string> = {
+  tooBig: 'too big',
+  notPicture: 'not a picture',
+  failed: 'upload failed',
+};
+/** The end line naming failed photos stays this long after the failure popup closed, then fades. */
+export const RESULT_SHOWN_MS = 8000;
 export const TEXT_TOO_MANY = 'You will try uploading to many images at the same time';
 /** The web's file input can't stop at the cap as the native picker does. */
 export const TEXT_FIRST_ONLY =
@@ -43,6 +59,8 @@ export type ProgressState =
   | { kind: 'idle' }
   | { kind: 'progress'; text: string }
   | { kind: 'completed'; text: string }
+  /** The end of an upload where some photos failed: how many went up, which did not and why. */
+  | { kind: 'result'; text: string }
   | { kind: 'fading'; text: string };
 
 export interface UploadDeps {
@@ -179,7 +197,10 @@ export class PhotoUploadManager {
     this.running?.cancel(reason);
   }
 
-  /** Uploads the photos strictly one after another; the first failure or a cancel ends it. */
+  /**
+   * Uploads the photos strictly one after another. A photo that fails is skipped (every valid
+   * one still goes up) and named in the end line with the reason; a cancel ends it all.
+   */
   uploadImages(photos: PhotoDescriptor[]): UploadHandle {
     const deps = this.need();
     const list = Array.isArray(photos) ? photos : [];
@@ -197,23 +218,41 @@ export class PhotoUploadManager {
     const api = new GalleryApi(deps.media(), deps.http, deps.images);
 
     const run = async (): Promise<UploadOutcome> => {
-      let done = 0;
-      for (const photo of list) {
+      let handled = 0;
+      let uploaded = 0;
+      const failed: string[] = [];
+      for (const [index, photo] of list.entries()) {
         try {
           await api.uploadPhoto(hostId, roomId, photo, controller.signal);
+          uploaded += 1;
         } catch (e) {
-          const cancelled = controller.signal.aborted;
-          const reason = cancelled
-            ? String(controller.signal.reason ?? '')
-            : String((e as Error)?.message ?? e);
-          log.warn('uploadImages', `stopped after ${done}/${total}:`, reason);
-          this.fadeOut();
-          void deps.popup(TEXT_FAILED);
-          deps.activateWelcome();
-          return { ok: false, cancelled, reason };
+          if (controller.signal.aborted) {
+            const reason = String(controller.signal.reason ?? '');
+            log.warn('uploadImages', `cancelled after ${handled}/${total}:`, reason);
+            this.fadeOut();
+            void deps.popup(TEXT_FAILED);
+            deps.activateWelcome();
+            return { ok: false, cancelled: true, reason };
+          }
+          const kind = e instanceof PhotoUploadError ? e.kind : 'failed';
+          log.warn('uploadImages', `photo ${index + 1}/${total} not uploaded:`, (e as Error)?.message ?? e);
+          failed.push(`${this.photoName(deps, photo, index)} (${FAILURE_TEXT[kind]})`);
         }
-        done += 1;
-        if (done < total) this.setProgress({ kind: 'progress', text: format(TEXT_PROGRESS, done, total) });
+        handled += 1;
+        if (handled < total)
+          this.setProgress({ kind: 'progress', text: format(TEXT_PROGRESS, handled, total) });
+      }
+      if (failed.length > 0) {
+        const text = format(TEXT_RESULT, uploaded, total, failed.join(', '));
+        this.setProgress({ kind: 'result', text });
+        deps.activateWelcome();
+        // The line stays readable under the popup and for a while after it.
+        void deps.popup(TEXT_FAILED).then(() => {
+          if (this.progressState.kind !== 'result' || this.progressState.text !== text) return;
+          this.clearFade();
+          this.fadeTimer = setTimeout(() => this.fadeOut(), RESULT_SHOWN_MS);
+        });
+        return { ok: false, cancelled: false, reason: text };
       }
       this.setProgress({ kind: 'completed', text: TEXT_COMPLETED });
       this.fadeTimer = setTimeout(() => this.fadeOut(), COMPLETED_SHOWN_MS);
@@ -226,6 +265,20 @@ export class PhotoUploadManager {
         if (!controller.signal.aborted) controller.abort(reason);
       },
     };
+  }
+
+  /** How the host knows the photo: its file name, or its place in the pick. */
+  private photoName(deps: UploadDeps, photo: PhotoDescriptor, index: number): string {
+    const named = deps.picker.nameOf?.(photo.id);
+    if (named) return named;
+    const path = photo.id.split(/[?#]/)[0] ?? '';
+    const last = path.startsWith('blob:') ? '' : (path.split('/').pop() ?? '');
+    try {
+      if (last) return decodeURIComponent(last);
+    } catch {
+      return last;
+    }
+    return `photo ${index + 1}`;
   }
 
   /** The line fades ("slow") and is then hidden. */

@@ -18,6 +18,11 @@ import { type ConversationsHost, conversationsState } from './state';
 class FakeService {
   private readonly handlers = new Map<string, Set<(v: unknown) => void>>();
   listRequests = 0;
+  /** What each list request completes with; undefined: the request failed. Pending when not set. */
+  listAnswer: (() => Promise<unknown>) | null = null;
+  templates: Promise<void> = Promise.resolve();
+  /** Template texts by id, once "loaded". */
+  loaded = new Map<string, string>();
   deleted: string[] = [];
   on<K extends ManagerEvent>(name: K, handler: ManagerListener<K>): () => void {
     const set = this.handlers.get(name) ?? new Set();
@@ -32,14 +37,17 @@ class FakeService {
   listeners(name: string): number {
     return this.handlers.get(name)?.size ?? 0;
   }
-  getUsersAndLastMessage(): void {
+  getUsersAndLastMessage(): Promise<unknown> | undefined {
     this.listRequests++;
+    return this.listAnswer?.();
   }
   preloadMessageTemplates(): Promise<void> {
-    return Promise.resolve();
+    return this.templates;
   }
-  getMessageContent(record: { messageContent?: unknown[] }): Promise<string> {
-    return Promise.resolve(String(record.messageContent?.[0] ?? ''));
+  getMessageContent(record: { messageContent?: unknown[]; messageId?: unknown }): Promise<string> {
+    const template = this.loaded.get(String(record.messageId ?? 0));
+    const first = String(record.messageContent?.[0] ?? '');
+    return Promise.resolve(template ? template.replace('{0}', first) : first);
   }
   deleteConversation(tag: string): void {
     this.deleted.push(tag);
@@ -67,6 +75,7 @@ let popupAnswers: ((r: WindowResult) => void)[];
 let popups: WindowSettings[];
 let changes: [string, unknown][];
 let loader: number;
+let unavailable: boolean;
 let host: ConversationsHost;
 const hint = vi.fn<(s: WindowSettings) => Promise<WindowResult>>();
 
@@ -85,6 +94,7 @@ function build(deps: Partial<ConversationsDeps> = {}): ConversationsScreen {
     host: () => host,
     showLoader: () => void loader++,
     hideLoader: () => void loader--,
+    unavailable: () => unavailable,
     ...deps,
   });
   s.listen({ add: () => undefined });
@@ -126,6 +136,7 @@ beforeEach(() => {
   popups = [];
   changes = [];
   loader = 0;
+  unavailable = false;
   host = { isStreaming: false, isPauseStreaming: false, roleId: undefined, admitsAdvert: false };
   conversationsState.hasAdvertShown = false;
   hint.mockReset();
@@ -231,6 +242,23 @@ describe('loading the list', () => {
     expect(titles()).toEqual(['ann', 'bob']);
   });
 
+  it('rows show at once while the templates hang, and take the template parts when they come', async () => {
+    let templatesIn!: () => void;
+    service.templates = new Promise<void>((r) => {
+      templatesIn = r;
+    });
+    await show();
+    await answer([record('210', 'gina', { messageId: 4, messageContent: ['$125.00'] }), ...INBOX]);
+    expect(titles()).toEqual(['ann', 'gina', 'bob']);
+    const text = () => row('210')?.querySelector('.mc-row-text')?.textContent;
+    expect(text()).toBe('$125.00');
+    expect(loader).toBe(0);
+    service.loaded.set('4', 'Your payout of {0}');
+    templatesIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text()).toBe('Your payout of $125....');
+  });
+
   it('opens a row with its page data', async () => {
     await show();
     await answer([record('207', 'gus_velmora', { blockedHim: 1, totalMessages: 12 })]);
@@ -238,6 +266,70 @@ describe('loading the list', () => {
     expect(changes).toEqual([
       [DETAILS_PAGE_ID, { username: 'gus_velmora', userTagId: '207', blocked: true, limit: 12 }],
     ]);
+  });
+});
+
+describe('a list that does not come', () => {
+  const bar = () => page().querySelector<HTMLElement>('.mc-failure')!;
+  const retry = () => page().querySelector<HTMLButtonElement>('.mc-retry')!;
+
+  it('a failed request: the bar says so at once and Try again asks again and fills the list', async () => {
+    service.listAnswer = () => Promise.resolve(undefined);
+    await show();
+    expect(bar().hidden).toBe(false);
+    expect(bar().textContent).toContain('Your conversations could not be loaded.');
+    expect(loader).toBe(0);
+    // Not the empty-inbox notice: whether there are messages is not known.
+    expect(page().querySelector<HTMLElement>('.mc-notice')?.hidden).toBe(true);
+    service.listAnswer = null;
+    retry().click();
+    expect(service.listRequests).toBe(2);
+    expect(bar().hidden).toBe(true);
+    await answer(INBOX);
+    expect(titles()).toEqual(['ann', 'bob']);
+    expect(bar().hidden).toBe(true);
+  });
+
+  it(`no answer in ${ANSWER_TIMEOUT_MS} ms: the last list stays, with the bar`, async () => {
+    await show();
+    await answer(INBOX);
+    screen.callbacks.onPageHide();
+    await show();
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+    expect(bar().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bar().hidden).toBe(false);
+    expect(titles()).toEqual(['ann', 'bob']);
+  });
+
+  it('while the message center is unavailable: "Messages are reconnecting", and the list fills once it is back', async () => {
+    unavailable = true;
+    service.listAnswer = () => Promise.resolve(undefined);
+    await show();
+    expect(bar().textContent).toContain('Messages are reconnecting');
+    unavailable = false;
+    service.listAnswer = null;
+    service.fire(Events.AVAILABILITY, true);
+    expect(service.listRequests).toBe(2);
+    await answer(INBOX);
+    expect(titles()).toEqual(['ann', 'bob']);
+    expect(bar().hidden).toBe(true);
+  });
+
+  it('the late failure of an older request says nothing once a newer one is out', async () => {
+    const fails: ((v: unknown) => void)[] = [];
+    service.listAnswer = () => new Promise((r) => fails.push(r));
+    await show();
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS);
+    expect(bar().hidden).toBe(false);
+    retry().click();
+    expect(bar().hidden).toBe(true);
+    fails[0]?.(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar().hidden).toBe(true);
+    fails[1]?.(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar().hidden).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import { format } from '../../core/helpers';
 import { markLoaded } from '../../core/loadOrder';
 import { applicationSettings } from '../../core/settings';
 import { doNotDisturbManager } from '../../services/doNotDisturbManager';
+import { RECONNECTING_TEXT } from '../../services/messageCenterEvents';
 import {
   type ContentRecord,
   Events,
@@ -71,7 +72,8 @@ export interface ConversationPageData {
 /** What the screen uses of the message-center manager. */
 export interface ConversationsService {
   on<K extends ManagerEvent>(name: K, handler: ManagerListener<K>): () => void;
-  getUsersAndLastMessage(): void;
+  /** Asks for the list (raised as `USERS`); completes with the answer, or undefined when it failed. */
+  getUsersAndLastMessage(): Promise<unknown> | undefined;
   preloadMessageTemplates(ids: (string | number)[]): Promise<void>;
   getMessageContent(record: ContentRecord, viewType?: 0 | 1): Promise<string>;
   deleteConversation(userTag: string): void;
@@ -88,6 +90,8 @@ export interface ConversationsDeps {
   host(): ConversationsHost | null;
   showLoader(): void;
   hideLoader(): void;
+  /** The message center cannot serve the host now (refused session, polling down for long). */
+  unavailable(): boolean;
 }
 
 const defaultDeps: ConversationsDeps = {
@@ -101,6 +105,7 @@ const defaultDeps: ConversationsDeps = {
   host: () => conversationsState.host,
   showLoader: () => loader.show(),
   hideLoader: () => loader.hide(),
+  unavailable: () => messageCenterManager.unavailable,
 };
 
 /** One filling of the list: superseded or rejected loads neither resolve nor touch the rows. */
@@ -140,6 +145,7 @@ export class ConversationsScreen implements ScreenModule {
   private search: HTMLInputElement | null = null;
   private notice: HTMLElement | null = null;
   private bell: HTMLButtonElement | null = null;
+  private failure: HTMLElement | null = null;
   private filter: ListFilter | null = null;
   private swipe: RowSwipe | null = null;
   private shade: HTMLElement | null = null;
@@ -156,6 +162,10 @@ export class ConversationsScreen implements ScreenModule {
   /** An update that came while a load ran: asked for again when it ends. */
   private reloadWanted = false;
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The load whose rows the list shows. */
+  private rowsLoad: Load | null = null;
+  /** Counts list requests, so that only the latest one's failure is shown. */
+  private listRequest = 0;
   private deletion: { tag: string; timer: ReturnType<typeof setTimeout>; off: IDisposable } | null = null;
 
   readonly callbacks = {
@@ -198,6 +208,16 @@ export class ConversationsScreen implements ScreenModule {
         }),
       ),
     );
+    into.add(
+      toDisposable(
+        service.on(Events.AVAILABILITY, (available) => {
+          if (!this.deps.isActive()) return;
+          if (!available) this.showFailure();
+          // Back (a renewed session, polling up again): the list fills without a tap.
+          else if (this.failure && !this.failure.hidden && !this.load) this.requestList();
+        }),
+      ),
+    );
   }
 
   // ------------------------------------------------------------------ lifecycle
@@ -214,6 +234,11 @@ export class ConversationsScreen implements ScreenModule {
     this.search = page.querySelector<HTMLInputElement>('.mc-search-input');
     this.notice = page.querySelector<HTMLElement>('.mc-notice');
     this.bell = page.querySelector<HTMLButtonElement>('.mc-bell');
+    this.failure = page.querySelector<HTMLElement>('.mc-failure');
+    page.querySelector('.mc-retry')?.addEventListener('click', () => {
+      this.hideFailure();
+      this.requestList();
+    });
     const panel = page.querySelector<HTMLElement>('.mc-announce');
     if (panel) {
       messagesCenterAnnounce.initialize(panel);
@@ -246,7 +271,9 @@ export class ConversationsScreen implements ScreenModule {
     page.classList.toggle('has-alert', live);
     this.loadFinished = false;
     if (this.search) this.search.value = '';
+    this.hideFailure();
     this.showSpinner();
+    if (this.deps.unavailable()) this.showFailure();
     if (Array.isArray(data)) {
       pageManager.setData(MESSAGES_PAGE_ID, null);
       this.loadList(data as ConversationRecord[]);
@@ -310,14 +337,44 @@ export class ConversationsScreen implements ScreenModule {
   private requestList(): void {
     this.showSpinner();
     this.clearAnswerTimer();
+    const request = ++this.listRequest;
     this.answerTimer = setTimeout(() => {
       this.answerTimer = null;
       log.warn('getUsersAndLastMessage', `no answer within ${ANSWER_TIMEOUT_MS} ms`);
       if (this.load) return;
-      this.loadFinished = true;
-      this.hideSpinner();
+      this.listFailed();
     }, ANSWER_TIMEOUT_MS);
-    this.deps.service.getUsersAndLastMessage();
+    const failed = () => {
+      // Only the latest request counts; a list that came meanwhile (or a load) says enough.
+      if (request !== this.listRequest || this.answerTimer === null || this.load) return;
+      log.warn('getUsersAndLastMessage', 'the list was not received');
+      this.listFailed();
+    };
+    this.deps.service.getUsersAndLastMessage()?.then((answer) => {
+      if (answer === undefined) failed();
+    }, failed);
+  }
+
+  /** No list: the rows shown stay (the last list), the spinner goes, and the bar offers a retry. */
+  private listFailed(): void {
+    this.clearAnswerTimer();
+    if (!this.deps.isActive()) return;
+    this.loadFinished = true;
+    this.hideSpinner();
+    this.showFailure();
+  }
+
+  /** Says why there is no fresh list: the message center is down, or this request failed. */
+  private showFailure(): void {
+    const bar = this.failure;
+    if (!bar) return;
+    const text = bar.querySelector('.mc-failure-text');
+    if (text) text.textContent = this.deps.unavailable() ? RECONNECTING_TEXT : Text.loadFailed;
+    bar.hidden = false;
+  }
+
+  private hideFailure(): void {
+    if (this.failure) this.failure.hidden = true;
   }
 
   private clearAnswerTimer(): void {
@@ -341,6 +398,7 @@ export class ConversationsScreen implements ScreenModule {
     this.hasData = false;
     this.swipe?.closeOpen(false);
     list.replaceChildren();
+    this.rowsLoad = null;
     if (records.length === 0) {
       load.resolve(ListViewWithResult.Empty);
       return;
@@ -348,26 +406,41 @@ export class ConversationsScreen implements ScreenModule {
     this.hasData = true;
     const ordered = orderConversations(records);
     const ids = [...new Set(ordered.map((r) => String(r.messageId ?? 0)))];
-    const build = () => {
-      if (load.settled) return;
-      const roleId = this.deps.host()?.roleId;
-      Promise.all(
-        ordered.map((r) =>
-          this.deps.service
-            .getMessageContent(r, MessageViewTemplateType.TEXTONLY)
-            .catch(() => '')
-            .then((text) => this.rowOf(r, text, roleId, load.startedAt)),
-        ),
-      ).then((rows) => {
-        // A load given up (the page was left) or replaced leaves the list alone.
-        if (load.settled || this.load !== load) return;
-        const fragment = document.createDocumentFragment();
-        render(rowsView(rows), fragment);
-        list.append(fragment);
-        load.resolve(ListViewWithResult.Ok);
-      });
-    };
-    this.deps.service.preloadMessageTemplates(ids).then(build, build);
+    const textOf = (r: ConversationRecord) =>
+      this.deps.service.getMessageContent(r, MessageViewTemplateType.TEXTONLY).catch(() => '');
+    // The rows do not wait for the templates (a template server that hangs would hold the list):
+    // they show at once with the texts known now and take the template parts when they come.
+    const templates = this.deps.service.preloadMessageTemplates(ids).catch(() => undefined);
+    const roleId = this.deps.host()?.roleId;
+    const shown = Promise.all(
+      ordered.map((r) => textOf(r).then((text) => this.rowOf(r, text, roleId, load.startedAt))),
+    ).then((rows) => {
+      // A load given up (the page was left) or replaced leaves the list alone.
+      if (load.settled || this.load !== load) return false;
+      const fragment = document.createDocumentFragment();
+      render(rowsView(rows), fragment);
+      list.append(fragment);
+      this.rowsLoad = load;
+      load.resolve(ListViewWithResult.Ok);
+      return true;
+    });
+    void Promise.all([shown, templates]).then(([appended]) => {
+      if (appended) void this.fillTemplateParts(load, ordered);
+    });
+  }
+
+  /** Rewrites the texts of the rows whose last message has a template, once the templates are in. */
+  private async fillTemplateParts(load: Load, ordered: ConversationRecord[]): Promise<void> {
+    const templated = ordered.filter((r) => String(r.messageId ?? 0) !== '0');
+    for (const r of templated) {
+      const text = await this.deps.service
+        .getMessageContent(r, MessageViewTemplateType.TEXTONLY)
+        .catch(() => null);
+      // A newer list may have replaced these rows meanwhile.
+      if (this.rowsLoad !== load) return;
+      const el = this.rowByTag(String(r.userTag ?? ''))?.querySelector('.mc-row-text');
+      if (el && text !== null) el.textContent = shortenText(text);
+    }
   }
 
   private rowOf(r: ConversationRecord, text: string, roleId: number | undefined, loadStart: number): RowView {
@@ -388,6 +461,7 @@ export class ConversationsScreen implements ScreenModule {
 
   private settleLoad(load: Load, result: ListResult | null): void {
     if (this.load === load) this.load = null;
+    if (result !== null) this.hideFailure();
     if (result !== null) {
       if (result === ListViewWithResult.Ok && this.filter) this.filter.refresh();
       else this.listUpdated(result);

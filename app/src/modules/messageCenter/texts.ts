@@ -7,6 +7,8 @@ export const Text = {
   empty: "You don't have any messages",
   /** {0} is the searched name. */
   notFound: "Sorry, we didn't find any guest by the name '{0}'",
+  loadFailed: 'Your conversations could not be loaded.',
+  retry: 'Try again',
   delete: 'Delete',
   deleteTitle: 'Delete Messages?',
   deleteText: 'Are you sure you want to delete the messages?',

@@ -44,6 +44,10 @@ export function pageView(): TemplateResult {
       </div>
     </header>
     <main class="mc-body">
+      <div class="mc-failure" role="alert" hidden>
+        <p class="mc-failure-text"></p>
+        <button type="button" class="mc-retry">${Text.retry}</button>
+      </div>
       <ul class="mc-list" aria-label="Conversations"></ul>
       <div class="mc-notice" hidden></div>
     </main>

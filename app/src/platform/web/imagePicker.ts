@@ -3,6 +3,8 @@
 import type { ImagePickerService } from '../pickers';
 
 export function webImagePicker(): ImagePickerService {
+  // An object address says nothing of its file: the name is kept until the address is let go.
+  const names = new Map<string, string>();
   return {
     pick({ maximum }) {
       return new Promise<string[]>((resolve) => {
@@ -22,7 +24,13 @@ export function webImagePicker(): ImagePickerService {
           resolve(ids);
         };
         input.addEventListener('change', () =>
-          finish([...(input.files ?? [])].map((file) => URL.createObjectURL(file))),
+          finish(
+            [...(input.files ?? [])].map((file) => {
+              const id = URL.createObjectURL(file);
+              names.set(id, file.name);
+              return id;
+            }),
+          ),
         );
         input.addEventListener('cancel', () => finish([]));
         document.body.append(input);
@@ -30,7 +38,11 @@ export function webImagePicker(): ImagePickerService {
       });
     },
     release(ids) {
-      for (const id of ids) if (id.startsWith('blob:')) URL.revokeObjectURL(id);
+      for (const id of ids) {
+        names.delete(id);
+        if (id.startsWith('blob:')) URL.revokeObjectURL(id);
+      }
     },
+    nameOf: (id) => names.get(id),
   };
 }

@@ -498,7 +498,7 @@ describe('Bosh commands', () => {
   });
 
   it.each([
-    ['an error code', json({ Status: '604' })],
+    ['an error code', json({ Status: '601' })],
     ['an HTTP error', { status: 502 }],
     ['a network failure', new HttpError('network', 'down')],
     ['an unparsable body', { text: 'nope' }],
@@ -514,6 +514,21 @@ describe('Bosh commands', () => {
       expect(await done).toBeUndefined();
       expect(ui.map(([n]) => n)).toEqual(['connectionFailed']);
       expect(server).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['600', '604'])(
+    'answered %s (the session is gone) also raise sessionRefused, as a poll would',
+    async (code) => {
+      const bosh = new Bosh();
+      const ui = recorder(bosh);
+      const done = bosh.sendCommand('im_cmd', { corsdef: 1 });
+      fake.http.respond(json({ Status: code }));
+      expect(await done).toBeUndefined();
+      expect(ui).toEqual([
+        ['connectionFailed', { Status: code }],
+        ['sessionRefused', code],
+      ]);
     },
   );
 

@@ -150,6 +150,10 @@ export class Bosh {
     }
     if (isErrorStatus(answer.Status)) {
       this.raise(uiEvent.CONNECTION_FAILED, answer);
+      // A command told that the session is gone says so as a poll would: the owner renews it
+      // now instead of when the held poll comes back.
+      const code = String(answer.Status);
+      if (sessionRefusedCodes.includes(code)) this.raise(uiEvent.SESSION_REFUSED, code);
       return undefined;
     }
     try {

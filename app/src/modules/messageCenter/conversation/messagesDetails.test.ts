@@ -70,6 +70,7 @@ let changes: string[];
 let screen: ConversationScreen;
 let scope: PageScope;
 let deps: Partial<DetailsDeps>;
+let unavailable = false;
 
 function make(extra: Partial<DetailsDeps> = {}) {
   deps = {
@@ -84,6 +85,7 @@ function make(extra: Partial<DetailsDeps> = {}) {
     isIOS: () => false,
     showLoader: () => undefined,
     hideLoader: () => undefined,
+    unavailable: () => unavailable,
     ...extra,
   };
   screen = new ConversationScreen(deps);
@@ -115,6 +117,7 @@ beforeEach(() => {
   popups = [];
   popupAnswer = { id: 'yes' };
   changes = [];
+  unavailable = false;
   make();
 });
 afterEach(() => {
@@ -253,6 +256,22 @@ describe('sending', () => {
     await screen.send();
     expect(service.sent).toEqual([]);
     expect(input.value).toBe('');
+  });
+});
+
+describe('a message center that is down', () => {
+  it('says "Messages are reconnecting" while it lasts, from the show on and as it changes', async () => {
+    unavailable = true;
+    await show();
+    expect(q('.mcd-status').hidden).toBe(false);
+    expect(q('.mcd-status').textContent).toBe('Messages are reconnecting');
+    service.emit('mcm.availability', true);
+    expect(q('.mcd-status').hidden).toBe(true);
+    service.emit('mcm.availability', false);
+    expect(q('.mcd-status').hidden).toBe(false);
+    hide();
+    // Nothing of the visit listens after the hide.
+    expect(service.handlers.get('mcm.availability')?.size ?? 0).toBe(0);
   });
 });
 

@@ -82,6 +82,8 @@ export interface DetailsDeps {
   isIOS(): boolean;
   showLoader(): void;
   hideLoader(): void;
+  /** The message center cannot serve the host now (refused session, polling down for long). */
+  unavailable(): boolean;
 }
 
 const defaultDeps: DetailsDeps = {
@@ -93,6 +95,7 @@ const defaultDeps: DetailsDeps = {
   isIOS: () => platform().device.describe().platform === 'iOS',
   showLoader: () => loader.show(),
   hideLoader: () => loader.hide(),
+  unavailable: () => messageCenterManager.unavailable,
 };
 
 export function isSystemUser(tag: unknown): boolean {
@@ -113,6 +116,7 @@ interface Elements {
   input: HTMLInputElement;
   send: HTMLButtonElement;
   error: HTMLElement;
+  status: HTMLElement;
 }
 
 /** One show of the screen: its timeline and the conversation it is for. */
@@ -175,6 +179,7 @@ export class ConversationScreen implements ScreenModule {
       input: q('.mcd-input'),
       send: q('.mcd-send'),
       error: q('.mcd-error'),
+      status: q('.mcd-status'),
     };
     this.els = els;
     els.input.addEventListener('focus', () => {
@@ -243,6 +248,15 @@ export class ConversationScreen implements ScreenModule {
     scope?.shown.add(store);
     const { service } = this.deps;
     const tag = this.data.userTagId;
+    // While the message center is down the host learns why nothing comes.
+    els.status.hidden = !this.deps.unavailable();
+    store.add(
+      toDisposable(
+        service.on(Events.AVAILABILITY, ((available: boolean) => {
+          els.status.hidden = available;
+        }) as (v: never) => void),
+      ),
+    );
     const transport = store.add(new MessageCenterTransport(service, tag));
     const repository = new RepositoryWithCache(transport, new CacheWithHistory<Message>(), this.data.limit);
     const controller = store.add(

@@ -13,6 +13,8 @@ export const Text = {
   unblockQuestion: "Are you sure you want to unblock '",
   questionEnd: "'?",
   empty: "You don't have any messages",
+  loadFailed: 'The messages could not be loaded.',
+  retry: 'Try again',
   today: 'Today',
   you: 'you',
   timeline: 'Messages',

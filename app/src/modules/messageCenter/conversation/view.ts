@@ -1,6 +1,7 @@
 // The conversation screen's markup. The display name goes in as a lit-html value: text, never markup.
 import { html, type TemplateResult } from 'lit-html';
 import { ArrowLeft, UserCheck, UserX } from 'lucide';
+import { RECONNECTING_TEXT } from '../../../services/messageCenterEvents';
 import { icon } from '../../../ui/icons';
 import { Text } from './texts';
 
@@ -15,6 +16,7 @@ export function pageView(): TemplateResult {
           ${icon(UserX, 'mcd-block-icon')}${icon(UserCheck, 'mcd-unblock-icon')}
         </button>
       </div>
+      <p class="mcd-status" role="status" hidden>${RECONNECTING_TEXT}</p>
     </header>
     <main class="mcd-body"><div class="mcd-chat"></div></main>
     <footer class="mcd-footer-wrap">

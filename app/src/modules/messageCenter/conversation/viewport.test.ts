@@ -109,6 +109,36 @@ describe('Viewport: empty timeline and deletion', () => {
     expect(container.querySelector('.mc-timeline-empty')).toBeNull();
   });
 
+  it('a failed first page says the messages could not be loaded, and Try again asks for it anew', async () => {
+    const { view, container } = setUp();
+    const requests: (string | undefined)[] = [];
+    view.on('request', (d, anchor) => void requests.push(`${d}:${anchor ?? ''}`));
+    view.request(Direction.ToOlder);
+    view.trigger('update', Direction.ToOlder);
+    expect(container.textContent).not.toContain("You don't have any messages");
+    const notice = container.querySelector<HTMLElement>('.mc-timeline-failed');
+    expect(notice?.getAttribute('role')).toBe('alert');
+    expect(notice?.textContent).toContain('The messages could not be loaded.');
+    notice?.querySelector<HTMLButtonElement>('.mc-timeline-retry')?.click();
+    expect(container.querySelector('.mc-timeline-failed')).toBeNull();
+    expect(requests).toEqual([`${Direction.ToOlder}:`, `${Direction.ToOlder}:`]);
+    // The band is up again for the new request.
+    expect(container.querySelector<HTMLElement>('.loading.at-begin')?.hidden).toBe(false);
+    view.trigger('update', Direction.ToOlder, [msg('a', day(1))]);
+    await vi.runAllTimersAsync();
+    expect(screen(view)).toEqual(['[Today]', 'a']);
+    expect(container.querySelector('.mc-timeline-empty')).toBeNull();
+  });
+
+  it('a failed older page leaves the shown messages alone', async () => {
+    const { view, container } = setUp();
+    view.trigger('update', Direction.ToOlder, [msg('b', day(1))]);
+    view.trigger('update', Direction.ToOlder);
+    await vi.runAllTimersAsync();
+    expect(screen(view)).toEqual(['[Today]', 'b']);
+    expect(container.querySelector('.mc-timeline-empty')).toBeNull();
+  });
+
   function press(row: HTMLElement) {
     // jsdom has no PointerEvent: a mouse event of that type with the primary flag stands in.
     const pointer = (type: string) =>

@@ -3,7 +3,7 @@
 // the web also by wheel or scroll at the top), keeps the reading position when an older page goes
 // in above, takes live messages at the bottom, and lets the host select a message with a long
 // press and delete it.
-import { Inbox } from 'lucide';
+import { CloudOff, Inbox } from 'lucide';
 import type { Message } from '../../../api/messageCenter/core/mappers/records';
 import { NamedEmitter } from '../../../base/event';
 import { DisposableStore, type IDisposable, toDisposable } from '../../../base/lifecycle';
@@ -26,6 +26,9 @@ export const DRAG_MIN_PX = 15;
 export const KEEP_POSITION_MS = 1000;
 /** Rows this close to the container's edge still count as in view. */
 const VISIBLE_SLACK_PX = 1;
+
+/** What the notice over an empty timeline says: no messages, or none could be loaded. */
+type NoticeKind = 'empty' | 'failed';
 
 export type RemoveableCheck = (record: { userId: string; messageId: string }) => boolean;
 
@@ -74,7 +77,7 @@ export class Viewport implements TimelineView, IDisposable {
   /** Day groups in screen order (oldest first). */
   private readonly dayOrder: DayGroup[] = [];
   private readonly today: string;
-  private notice: HTMLElement | null = null;
+  private notice: { el: HTMLElement; kind: NoticeKind } | null = null;
   private touchStartY = 0;
   /** An older page came back empty: scrolling at the top asks no more. */
   private olderExhausted = false;
@@ -149,7 +152,8 @@ export class Viewport implements TimelineView, IDisposable {
     this.pool.reset(direction);
     if (list && list.length > 0) this.add([...list].reverse(), direction, kept);
     else if (list && direction === Direction.ToOlder && this.items.size > 0) this.olderExhausted = true;
-    if (this.items.size === 0) this.showNotice();
+    // Without a list the page failed: an empty timeline must not claim there are no messages.
+    if (this.items.size === 0) this.showNotice(list ? 'empty' : 'failed');
   }
 
   /** Puts a batch (oldest first) into the list. */
@@ -333,23 +337,36 @@ export class Viewport implements TimelineView, IDisposable {
         this.dayOrder.splice(this.dayOrder.indexOf(group), 1);
       }
     }
-    if (this.items.size === 0) this.showNotice();
+    if (this.items.size === 0) this.showNotice('empty');
     this.options.onLayout?.();
   }
 
-  private showNotice(): void {
-    if (this.notice) return;
+  private showNotice(kind: NoticeKind): void {
+    if (this.notice?.kind === kind) return;
+    this.hideNotice();
     const notice = document.createElement('div');
-    notice.className = 'mc-timeline-empty';
+    notice.className = kind === 'empty' ? 'mc-timeline-empty' : 'mc-timeline-empty mc-timeline-failed';
     const text = document.createElement('p');
-    text.textContent = Text.empty;
-    notice.append(icon(Inbox, 'mc-timeline-empty-picture'), text);
+    text.textContent = kind === 'empty' ? Text.empty : Text.loadFailed;
+    notice.append(icon(kind === 'empty' ? Inbox : CloudOff, 'mc-timeline-empty-picture'), text);
+    if (kind === 'failed') {
+      notice.setAttribute('role', 'alert');
+      const retry = document.createElement('button');
+      retry.type = 'button';
+      retry.className = 'mc-timeline-retry';
+      retry.textContent = Text.retry;
+      retry.addEventListener('click', () => {
+        this.hideNotice();
+        this.request(Direction.ToOlder);
+      });
+      notice.append(retry);
+    }
     this.container.prepend(notice);
-    this.notice = notice;
+    this.notice = { el: notice, kind };
   }
 
   private hideNotice(): void {
-    this.notice?.remove();
+    this.notice?.el.remove();
     this.notice = null;
   }
 
