@@ -77,6 +77,17 @@ async function openConversation(page: Page, title: string): Promise<void> {
   await waitForPage(page, 'messagesDetails');
 }
 
+/** A fresh phone on the conversation of a new guest with one message. */
+async function guestConversation(tag: string, nickname: string): Promise<Page> {
+  await guest(tag, nickname, 1);
+  const page = await phone();
+  await tapMessageCenter(page);
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
+  await openConversation(page, nickname);
+  await expect.poll(async () => (await timelineTexts(page)).length).toBe(1);
+  return page;
+}
+
 const timelineTexts = (page: Page) =>
   page.$$eval('#messagesDetails .mc-item .message', (els) => els.map((e) => e.textContent?.trim() ?? ''));
 
@@ -218,12 +229,7 @@ describe('a conversation', () => {
   }, 60_000);
 
   it('the "not sent" bar goes when the host edits the text, and when they clear it', async () => {
-    await guest('770000303', 'not_sent', 1);
-    const page = await phone();
-    await tapMessageCenter(page);
-    await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
-    await openConversation(page, 'not_sent');
-    await expect.poll(async () => (await timelineTexts(page)).length).toBe(1);
+    const page = await guestConversation('770000303', 'not_sent');
     const input = page.getByPlaceholder('Write a message');
     const error = page.locator('#messagesDetails .mcd-error');
     for (const edit of ['hello there!', '']) {
@@ -239,12 +245,7 @@ describe('a conversation', () => {
   });
 
   it('says "Messages are reconnecting" while the session is being renewed', async () => {
-    await guest('770000304', 'renewing', 1);
-    const page = await phone();
-    await tapMessageCenter(page);
-    await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
-    await openConversation(page, 'renewing');
-    await expect.poll(async () => (await timelineTexts(page)).length).toBe(1);
+    const page = await guestConversation('770000304', 'renewing');
     const status = page.locator('#messagesDetails .mcd-status');
     expect(await status.isVisible()).toBe(false);
     await e2e.control.expireSessions(HOST);
