@@ -61,6 +61,8 @@ export interface ConversationData {
 export interface DetailsService extends TimelineService {
   /** Every arriving message; the timeline takes those of its conversation. */
   on(name: typeof Events.NEW_MSG_RECEIVED, handler: (message: ReceivedMessage) => void): Unsubscribe;
+  /** Whether the message center can serve the host changed (true: it can again). */
+  on(name: typeof Events.AVAILABILITY, handler: (available: boolean) => void): Unsubscribe;
   markAsRead(userTag: string, uid: string): void;
   block(userTag: string): Promise<unknown>;
   unblock(userTag: string): Promise<unknown>;
@@ -252,9 +254,9 @@ export class ConversationScreen implements ScreenModule {
     els.status.hidden = !this.deps.unavailable();
     store.add(
       toDisposable(
-        service.on(Events.AVAILABILITY, ((available: boolean) => {
+        service.on(Events.AVAILABILITY, (available) => {
           els.status.hidden = available;
-        }) as (v: never) => void),
+        }),
       ),
     );
     const transport = store.add(new MessageCenterTransport(service, tag));
