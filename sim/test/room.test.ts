@@ -130,6 +130,26 @@ describe('room handshake', () => {
     expect((await room2.next('close_chat')).attrs.reason).toBe('100');
   });
 
+  // Why a session the message center refused during a show is renewed only after it: a new login
+  // hands out a new endpoint, and the open room refuses the commands that carry it.
+  it('a new login while the room is open: commands with its endpoint are refused, the old ones still served', async () => {
+    const { room, vars } = await openRoom(sim);
+    const renewed = (await login(sim.url)).vars;
+    expect(renewed.get('endpoint')).not.toBe(vars.get('endpoint'));
+    room.send(request('PublicMsg', renewed, [['msg', 'after the new login']]));
+    const refused = await room.next('error');
+    expect(refused.attrs).toMatchObject({
+      fmscommand: 'PublicMsg',
+      error: 'endpoint does not match the session',
+    });
+    room.send(request('PublicMsg', vars, [['msg', 'with the old login']]));
+    const chat = async () =>
+      ((await (await control('/rooms/demo')).json()).chat as { text: string }[]).map((c) => c.text);
+    await expect.poll(chat).toContain('with the old login');
+    expect(await chat()).not.toContain('after the new login');
+    room.ws.close();
+  });
+
   it('a reconnect within the grace time keeps the stream name; after it the room is unknown', async () => {
     const r = await live();
     r.room.ws.terminate();
