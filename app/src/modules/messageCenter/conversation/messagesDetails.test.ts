@@ -18,7 +18,7 @@ import {
 const TAG = '200100';
 
 class FakeService implements DetailsService {
-  handlers = new Map<string, Set<(v: ReceivedMessage) => void>>();
+  handlers = new Map<string, Set<(v: never) => void>>();
   history: { tag: string; count?: number; uid?: string }[] = [];
   sent: string[] = [];
   marked: string[] = [];
@@ -29,14 +29,14 @@ class FakeService implements DetailsService {
     new Message({ message_uid: 'u1', message_time: 1_700_000_000, message_direction: 1, message_unread: 1 }),
   ];
 
-  on(name: string, handler: (v: ReceivedMessage) => void) {
+  on(name: string, handler: (v: never) => void) {
     const set = this.handlers.get(name) ?? new Set();
     set.add(handler);
     this.handlers.set(name, set);
     return () => set.delete(handler);
   }
   emit(name: string, value: unknown) {
-    for (const h of this.handlers.get(name) ?? []) h(value as ReceivedMessage);
+    for (const h of this.handlers.get(name) ?? []) h(value as never);
   }
   getHistory(tag: string, count?: number, uid?: string) {
     this.history.push({ tag, count, uid });
