@@ -257,6 +257,42 @@ describe('a correct sign-in', () => {
     await expect.poll(() => activePage(page)).toBe('loginpage');
   });
 
+  it('a sign-out leaves no name, text or token of the host in storage', async () => {
+    // Sent before the sign-in: no banner comes over the screens below.
+    await e2e.control.sendMessage('demo', { from: '200100', text: 'a private word for demo' });
+    const { page } = await openSignIn();
+    await signIn(page, 'demo', 'demo1234', '1000', true);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    await page.locator('#btnMessageCenter').tap();
+    await expect.poll(() => activePage(page)).toBe('messages');
+    const row = page.locator('#messages li.mc-row', { hasText: 'bob_2' });
+    await row.locator('.mc-row-main').tap();
+    await expect.poll(() => activePage(page)).toBe('messagesDetails');
+    await expect
+      .poll(() => page.locator('#messagesDetails').innerText())
+      .toContain('a private word for demo');
+    const [pushToken] = (await e2e.control.pushTokens()).map((t) => t.token).slice(-1);
+    const stored = () =>
+      page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }));
+    // While signed in the app keeps what it needs to come back to this conversation.
+    expect(await stored()).toContain('bob_2');
+    await page.goBack();
+    await expect.poll(() => activePage(page)).toBe('messages');
+    await page.locator('#messages .mc-close').tap();
+    await expect.poll(() => activePage(page)).toBe('tospage');
+    await page.locator('#btnSignOut').tap();
+    await expect.poll(() => activePage(page)).toBe('loginpage');
+    const after = await stored();
+    for (const text of ['bob_2', '200100', 'a private word', pushToken, 'demo1234'])
+      expect(after).not.toContain(text);
+    // Nor do the host's notifications reach the signed-out device: its registration ended.
+    await expect
+      .poll(async () => (await e2e.control.pushTokens()).find((t) => t.token === pushToken)?.connected)
+      .toBe(false);
+    // "Keep me signed in" aside: the user name and partner id stay for the next sign-in.
+    expect(await page.getByPlaceholder('User Name').inputValue()).toBe('demo');
+  });
+
   it('without "Keep me signed in" shows the sign-in screen after a reload', async () => {
     const { page } = await openSignIn();
     await signIn(page, 'demo', 'demo1234');

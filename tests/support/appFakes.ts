@@ -47,6 +47,10 @@ export class FakePageManager {
   moduleOf(id: string): ScreenModule | undefined {
     return this.screens[id];
   }
+  clearAllData(): void {
+    this.data.clear();
+  }
+
   setData(id: string, data: unknown): void {
     if (!data) this.data.delete(id);
     else this.data.set(id, clone(data));

@@ -188,6 +188,18 @@ describe('login details', () => {
     expect(app.getLoginDetails().username).toBe('anna');
   });
 
+  it('forgetHost also forgets the pages, the schedule copy and the push registration; the user name stays', async () => {
+    await app.saveLoginDetails(DETAILS);
+    fakePages.setData('messagesDetails', { username: 'bob_2', userTagId: '200100' });
+    storageLocal.saveData(StorageKey.schedule, { monday: { active: true } });
+    await app.forgetHost();
+    expect(fakePages.getData('messagesDetails')).toBeNull();
+    expect(storageLocal.getData(StorageKey.schedule)).toBeUndefined();
+    expect(fakeNotifications.close).toHaveBeenCalledTimes(1);
+    expect(fake.credentials.secrets.has(PASSWORD_ACCOUNT)).toBe(false);
+    expect(app.getLoginDetails().username).toBe('anna');
+  });
+
   it('a load reads the store again, after a write still under way', async () => {
     void app.saveLoginDetails(DETAILS);
     expect((await app.loadLoginDetails()).password).toBe('s3cret-pw');

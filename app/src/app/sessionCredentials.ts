@@ -2,8 +2,11 @@
 // store, the password in the platform's credential store (read asynchronously, kept per app).
 
 import { createLogger } from '../base/logger';
+import { StorageKey, storageLocal } from '../core/storage';
 import { platform } from '../platform/registry';
 import type { AppContext, SessionMethods } from '../services/appContext';
+import { notificationManager } from '../services/notificationManager';
+import { pageManager } from '../ui/page.manager';
 import { SessionKey } from './sessionSnapshot';
 
 const log = createLogger('app.session');
@@ -27,7 +30,7 @@ const passwordWrites = new WeakMap<object, Promise<void>>();
 
 export const credentialMethods: Pick<
   SessionMethods,
-  'saveLoginDetails' | 'getLoginDetails' | 'loadLoginDetails' | 'forgetPassword'
+  'saveLoginDetails' | 'getLoginDetails' | 'loadLoginDetails' | 'forgetPassword' | 'forgetHost'
 > &
   ThisType<AppContext> = {
   async saveLoginDetails(details) {
@@ -71,6 +74,16 @@ export const credentialMethods: Pick<
 
   async forgetPassword() {
     await writePassword(this, null, 'forgetPassword');
+  },
+
+  async forgetHost() {
+    // The pages' data names the last conversation (partner, tag); the schedule copy is the host's.
+    pageManager.clearAllData();
+    storageLocal.clearData(StorageKey.schedule);
+    // The stored push token goes, and the registration with it: the server still links the token
+    // to this host, whose notifications must not reach the next one.
+    notificationManager.close();
+    await this.forgetPassword();
   },
 };
 

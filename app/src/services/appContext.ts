@@ -298,6 +298,8 @@ export interface SessionMethods {
   getLoginDetails(): LoginDetails;
   loadLoginDetails(): Promise<LoginDetails>;
   forgetPassword(): Promise<void>;
+  /** A sign-out: the password and everything else of the host on this device, the user name and partner id aside. */
+  forgetHost(): Promise<void>;
   login(): boolean;
   /** Fetches the announcement text for the message center (at a sign-in with changed details). */
   refreshAnnouncement(): void;

@@ -49,6 +49,15 @@ describe('page data', () => {
     expect(pm.getData('messages')).toBeNull();
   });
 
+  it('clearAllData forgets the data of every page and nothing else', () => {
+    pm.setData('messagesDetails', { username: 'bob_2', userTagId: '200100' });
+    pm.setData('messages', [{ nickName: 'carla88' }]);
+    fake.persistentStore.setItem('hostUsername', 'demo');
+    pm.clearAllData();
+    expect(pm.getData('messagesDetails')).toBeNull();
+    expect(fake.persistentStore.keys()).toEqual(['hostUsername']);
+  });
+
   it('stores nothing for data that is not JSON', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

@@ -218,6 +218,12 @@ export class PageManager extends KitEvents {
     if (text !== undefined) store.setItem(key, text);
   }
 
+  /** Forgets the data of every page (at a sign-out: it names the host's conversations). */
+  clearAllData(): void {
+    const store = platform().persistentStore;
+    for (const key of store.keys()) if (key.startsWith(PAGE_DATA_PREFIX)) store.removeItem(key);
+  }
+
   getData<T = unknown>(pageId: string): T | null {
     const text = platform().persistentStore.getItem(PAGE_DATA_PREFIX + pageId);
     if (text == null) return null;

@@ -31,7 +31,7 @@ type StartApp = Pick<
   | 'autoStream'
   | 'pageAfterAutoLogin'
   | 'isLoggedIn'
-  | 'forgetPassword'
+  | 'forgetHost'
   | 'backgroundModeDisable'
   | 'profile'
   | 'startStreaming'
@@ -143,7 +143,7 @@ export class StartScreen {
     platform().persistentStore.removeItem(SNAPSHOT_KEY);
     app.pageAfterAutoLogin = null;
     if (switchToLogin === true) {
-      void app.forgetPassword();
+      void app.forgetHost();
       applicationSettings.isLogged(false);
       app.autoStream = false;
     }
