@@ -205,4 +205,21 @@ describe('web platform', () => {
     expect(out.text).toBe('one\ntwo');
     expect(out.pwned).toBeNull();
   });
+
+  it('reads text without elements as a document would, entities decoded', async () => {
+    const cases = [
+      'plain words',
+      'don&#39;t &amp; &quot;quote&quot; 3 &lt; 4 &gt; 2',
+      'a &amp;lt; stays one level deep',
+      'caf&eacute; &nbsp;spaced&#160;out &#x41;',
+      'a stray & and &amp',
+      '',
+    ];
+    const out = await page.evaluate((list) => {
+      const asDocument = (t: string) =>
+        new DOMParser().parseFromString(`<body>${t}</body>`, 'text/html').body.textContent;
+      return list.map((t) => ({ fast: window.webPlatform.markup.toText(t), document: asDocument(t) }));
+    }, cases);
+    for (const o of out) expect(o.fast).toBe(o.document);
+  });
 });

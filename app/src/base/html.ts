@@ -14,3 +14,13 @@ export function escapeHtml(value: unknown): string {
   const s = value === null || value === undefined ? '' : String(value);
   return s.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
+
+/** Escaped text back to its characters: the five entities `escapeHtml` writes (`&amp;` last). */
+export function decodeBasicEntities(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+}

@@ -2,7 +2,7 @@
 // activated and media pictures normalised, then put through the message's template as plain text
 // or as cleaned markup.
 
-import { escapeHtml } from '../base/html';
+import { decodeBasicEntities, escapeHtml } from '../base/html';
 import { createLogger } from '../base/logger';
 import { format, trimS } from '../core/helpers';
 import { env } from '../env';
@@ -26,15 +26,6 @@ const LINE_BREAK = /<\s*br\s*\/?\s*>/i;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function decodeBasicEntities(text: string): string {
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
 }
 
 /** Plain text as markup: escaped, its new lines as line breaks. */
@@ -72,9 +63,11 @@ export class MessageContent {
   ): Promise<string> {
     if (!record) return Promise.resolve('');
     const full = viewType === MessageViewTemplateType.FULL;
+    // Plain text waits for nothing: no sanitizer, no template fetch (a template loaded is used).
+    if (!full) return Promise.resolve(this.renderNow(record, false));
     // The template fetch starts at once, and the sanitizer loads alongside it with the first
     // content; content is shown with or without its template, and escaped if the sanitizer fails.
-    const template = full ? this.templates.fetchSingle(record.messageId).catch(() => undefined) : undefined;
+    const template = this.templates.fetchSingle(record.messageId).catch(() => undefined);
     const sanitizer = platform()
       .markup.ready()
       .catch(() => undefined);

@@ -2,13 +2,16 @@
 // needs it, so it is fetched when the app asks (`ready`, once the first screen is up), or at once
 // when content that needs it comes first. Until it is there, `sanitize` hands back the markup
 // escaped, as text: never unclean.
-import { escapeHtml } from '../../base/html';
+import { decodeBasicEntities, escapeHtml } from '../../base/html';
 import type { MarkupTools } from '../interfaces';
 
 type Purifier = typeof import('dompurify').default;
 
 /** Elements whose content is never text a reader sees. */
 const NOT_TEXT = 'script, style, template, noscript, iframe, object, embed, svg, math, head, title';
+
+/** An entity other than the five that plain text escapes (those are decoded without a document). */
+const OTHER_ENTITY = /&(?!(?:amp|lt|gt|quot|#39);)/;
 
 let purifier: Purifier | null = null;
 let loading: Promise<Purifier> | null = null;
@@ -45,6 +48,12 @@ export function webMarkup(): MarkupTools {
       });
     },
     toText(html) {
+      // Text without elements needs no document: most message texts are such, and a list of a
+      // thousand conversations parsed one document per row.
+      if (!html.includes('<')) {
+        if (!html.includes('&')) return html;
+        if (!OTHER_ENTITY.test(html)) return decodeBasicEntities(html);
+      }
       // Read from an inert document: nothing in it runs or loads. Line breaks become new lines.
       const doc = new DOMParser().parseFromString(
         `<body>${html.replace(/<br\s*\/?>/gi, '\n')}</body>`,
