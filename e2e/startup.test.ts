@@ -27,6 +27,8 @@ const LOAD_ORDER = [
   'notificationManager',
   'permission',
   'streamManager',
+  // The show service takes the room client's callbacks and links the stream manager to it.
+  'liveShow',
   'soundsManager',
   'loginpage',
   'tospage',

@@ -22,6 +22,7 @@ import './services/messageCenterManager';
 import './services/notificationManager';
 import './services/permissionManager';
 import './services/streamManager';
+import './services/liveShow';
 import './services/sessionLifeChecker';
 import './services/soundsManager';
 import './modules/login/loginpage';

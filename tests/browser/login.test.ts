@@ -8,7 +8,7 @@ import { phonePage } from '../support/browser';
 import { type Harness, startHarness } from './uiHarness';
 
 interface FakeApp {
-  hostroom: { APIServer: string | null };
+  liveShow: { APIServer: string | null };
   deviceHeight: number;
   device: { screen: { height: number } };
   details: Record<string, string | null>;
@@ -276,7 +276,7 @@ describe('signing in', () => {
       checks: window.login.permission.checks,
       pushSetUps: window.login.notifications.calls,
       saved: window.login.app.saved,
-      apiServer: window.login.app.hostroom.APIServer,
+      apiServer: window.login.app.liveShow.APIServer,
       production: window.login.env.isProduction,
       hostroom: window.login.env.api.production.hostroom,
     }));

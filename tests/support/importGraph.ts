@@ -148,3 +148,129 @@ export function importCycles(graph: ImportGraph): string[][] {
   for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
   return cycles;
 }
+
+/**
+ * The room client is the show service's alone: outside its own folder only the service (and the
+ * start file, which creates it in load order) imports it; the room's constants and record types
+ * (`states.ts`) are open to all.
+ */
+export const ROOM_CLIENT = {
+  folder: 'api/hostroom/',
+  open: ['api/hostroom/states.ts'],
+  importers: ['services/liveShow.ts', 'index.ts'],
+} as const;
+
+/** Imports of the room client from outside the show service, one readable line each. */
+export function roomClientImports(graph: ImportGraph): string[] {
+  const found: string[] = [];
+  for (const [file, edges] of graph) {
+    if (file.startsWith(ROOM_CLIENT.folder) || (ROOM_CLIENT.importers as readonly string[]).includes(file))
+      continue;
+    for (const e of edges) {
+      if (!e.to.startsWith(ROOM_CLIENT.folder) || (ROOM_CLIENT.open as readonly string[]).includes(e.to))
+        continue;
+      found.push(`${e.from}:${e.line} imports ${e.to}: only the show service holds the room client`);
+    }
+  }
+  return found;
+}
+
+/**
+ * Whose fields only their owners write: a class member declared in a file of the key (a folder
+ * or a file) may be assigned only in the files of its owners.
+ */
+export const FIELD_OWNERS: readonly { declaredIn: string; owners: readonly string[] }[] = [
+  { declaredIn: 'api/hostroom/', owners: ['api/hostroom/', 'services/liveShow.ts'] },
+  { declaredIn: 'services/streamManager.ts', owners: ['services/streamManager.ts', 'services/liveShow.ts'] },
+  { declaredIn: 'services/liveShow.ts', owners: ['services/liveShow.ts'] },
+];
+
+const inPlace = (file: string, place: string): boolean =>
+  place.endsWith('/') ? file.startsWith(place) : file === place;
+
+/** The owner rule of the class member a property access names, if any. */
+function ownedMember(
+  checker: ts.TypeChecker,
+  node: ts.Node,
+  srcDir: string,
+): { declaredIn: string; owners: readonly string[]; name: string } | null {
+  if (!ts.isPropertyAccessExpression(node) && !ts.isElementAccessExpression(node)) return null;
+  const symbol = checker.getSymbolAtLocation(
+    ts.isPropertyAccessExpression(node) ? node.name : node.argumentExpression,
+  );
+  for (const decl of symbol?.declarations ?? []) {
+    const member =
+      ts.isPropertyDeclaration(decl) ||
+      ts.isSetAccessorDeclaration(decl) ||
+      ts.isGetAccessorDeclaration(decl);
+    if (!member || !ts.isClassLike(decl.parent)) continue;
+    const file = relative(srcDir, decl.getSourceFile().fileName).split('\\').join('/');
+    const rule = FIELD_OWNERS.find((r) => inPlace(file, r.declaredIn));
+    if (rule) return { ...rule, name: `${decl.parent.name?.text ?? 'class'}.${symbol?.name ?? '?'}` };
+  }
+  return null;
+}
+
+const ASSIGNMENTS = new Set([
+  ts.SyntaxKind.EqualsToken,
+  ts.SyntaxKind.PlusEqualsToken,
+  ts.SyntaxKind.MinusEqualsToken,
+  ts.SyntaxKind.AsteriskEqualsToken,
+  ts.SyntaxKind.SlashEqualsToken,
+  ts.SyntaxKind.BarBarEqualsToken,
+  ts.SyntaxKind.AmpersandAmpersandEqualsToken,
+  ts.SyntaxKind.QuestionQuestionEqualsToken,
+]);
+
+/** The assigned-to expression of a write, if the node is one. */
+function writeTarget(node: ts.Node): ts.Expression | null {
+  if (ts.isBinaryExpression(node) && ASSIGNMENTS.has(node.operatorToken.kind)) return node.left;
+  if (
+    (ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node)) &&
+    (node.operator === ts.SyntaxKind.PlusPlusToken || node.operator === ts.SyntaxKind.MinusMinusToken)
+  )
+    return node.operand;
+  if (ts.isDeleteExpression(node)) return node.expression;
+  return null;
+}
+
+/**
+ * Writes of owned fields outside their owners, one readable line each: `a.b = v` counts when `b`,
+ * or any member on the way to it (`sm.settings.rtmp.url`), is an owned class member.
+ */
+export function fieldWrites(srcDir: string): string[] {
+  const files = sourceFiles(srcDir, srcDir);
+  const program = ts.createProgram(
+    files.map((f) => join(srcDir, f)),
+    {
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      strict: true,
+      noEmit: true,
+      skipLibCheck: true,
+      types: [],
+    },
+  );
+  const checker = program.getTypeChecker();
+  const found: string[] = [];
+  for (const file of files) {
+    const source = program.getSourceFile(join(srcDir, file));
+    if (!source) continue;
+    const visit = (node: ts.Node): void => {
+      let target = writeTarget(node);
+      while (target && (ts.isPropertyAccessExpression(target) || ts.isElementAccessExpression(target))) {
+        const owned = ownedMember(checker, target, srcDir);
+        if (owned && !owned.owners.some((o) => inPlace(file, o))) {
+          const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+          found.push(`${file}:${line} writes ${owned.name}: only ${owned.owners.join(' and ')} write it`);
+          break;
+        }
+        target = target.expression;
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}

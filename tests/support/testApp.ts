@@ -6,13 +6,16 @@ import { HostRoom } from '../../app/src/api/hostroom/hostRoom';
 import { hostRoomGlue } from '../../app/src/app/hostRoom';
 import { sessionMixin } from '../../app/src/app/session';
 import { type AnnouncementText, type AppContext, initialAppState } from '../../app/src/services/appContext';
+import { LiveShow } from '../../app/src/services/liveShow';
 import { FakeStreamManager, fakeStartScreen, fakeStreamingScreen } from './appFakes';
 
 export const initialState = initialAppState;
 
 export interface TestApp extends AppContext {
   streamManager: FakeStreamManager;
+  /** The room client behind the app's own show service (tests reach it; the app does not). */
   hostroom: HostRoom;
+  liveShow: LiveShow;
   tospage: ReturnType<typeof fakeStartScreen>;
   streaming: ReturnType<typeof fakeStreamingScreen>;
   messages: { hasAdvertShown: boolean };
@@ -24,7 +27,7 @@ export interface TestApp extends AppContext {
   showNoConnectionWarning: Mock<() => void>;
 }
 
-/** A fresh app with its own room client (main timer not started) and the glue registered. */
+/** A fresh app with its own room client (main timer not started), show service and glue. */
 export function buildApp(): TestApp {
   const lifecycle = {
     onOffline: vi.fn<() => void>(),
@@ -41,6 +44,8 @@ export function buildApp(): TestApp {
     // An announcement that never answers unless a test says otherwise.
     fetchAnnouncement: vi.fn<() => Promise<string>>(() => new Promise<string>(() => {})),
   }) as unknown as TestApp;
-  app.initHostroom(new HostRoom());
+  const room = new HostRoom();
+  app.hostroom = room;
+  app.initLiveShow(new LiveShow(room, app.streamManager));
   return app;
 }

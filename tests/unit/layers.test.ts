@@ -3,7 +3,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importCycles, importGraph, layerViolations } from '../support/importGraph';
+import {
+  fieldWrites,
+  importCycles,
+  importGraph,
+  layerViolations,
+  roomClientImports,
+} from '../support/importGraph';
 
 const ROOT = join(import.meta.dirname, '../..');
 const LAYERED = ['app/src/api', 'app/src/core'];
@@ -89,6 +95,22 @@ describe('import graph', () => {
       ['api/first.ts', 'api/second.ts'],
       ['base/log.ts', 'core/level.ts'],
     ]);
+  });
+
+  it("finds an import of the room client and writes of its fields or the stream manager's outside the show service", () => {
+    expect(roomClientImports(fixture)).toEqual([
+      'modules/two/peek.ts:2 imports api/hostroom/index.ts: only the show service holds the room client',
+    ]);
+    expect(fieldWrites(join(import.meta.dirname, 'fixtures/layers/src'))).toEqual([
+      'modules/two/peek.ts:7 writes Room.reconnect: only api/hostroom/ and services/liveShow.ts write it',
+      'modules/two/peek.ts:8 writes StreamManager.settings: only services/streamManager.ts and services/liveShow.ts write it',
+    ]);
+  });
+
+  it("holds for the app: the room client is the show service's, and so are its fields and the stream manager's", () => {
+    const src = join(ROOT, 'app/src');
+    expect(roomClientImports(importGraph(src))).toEqual([]);
+    expect(fieldWrites(src)).toEqual([]);
   });
 
   it('holds for the app: imports point down the layers and nothing imports itself round a cycle', () => {

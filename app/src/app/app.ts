@@ -114,9 +114,7 @@ const startUp: StartUp & ThisType<App> = {
     notificationManager.use(notificationDeps);
     if (!applicationSettings.isFirstLaunch()) notificationManager.initialize(this);
 
-    this.initHostroom();
-    // Every ping carries what the encoder measured, not zeros.
-    this.on('OnPrePingCallback', () => this.streamManager?.reportQuality?.(this.hostroom));
+    this.initLiveShow();
 
     permission.initialize(this, {
       popup: (settings) => MessageManager.popup(settings),

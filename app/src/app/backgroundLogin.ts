@@ -70,7 +70,7 @@ export function backgroundLoginMode(app: object): BackgroundLoginMode | null {
 /** A show runs (or is being opened): a sign-in now would take the room's login from under it. */
 export function showRuns(app: AppContext): boolean {
   if (app.streamManager?.isStreaming) return true;
-  if ((app.hostroom?.RoomState ?? RoomStates.rsDisconnected) > RoomStates.rsLoginSent) return true;
+  if (app.liveShow?.isOpening()) return true;
   return pageManager.isActive(Page.streaming);
 }
 
@@ -99,7 +99,7 @@ export function chooseOtherAccount(app: AppContext): void {
   const s = stateOf(app);
   if (s.mode !== 'auto') return;
   log.info('chooseOtherAccount', 'automatic sign-in given up for the sign-in screen');
-  app.hostroom?.cancelLogin();
+  app.liveShow?.cancelSignIn();
   end(s);
   pageManager.change(Page.login, null, { transition: 'none' });
   app.trigger(AppEventName.applicationReady);

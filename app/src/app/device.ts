@@ -260,8 +260,8 @@ export const deviceLifecycle: Lifecycle = {
       log.info('onOnline', 'not logged in; nothing to restore');
       return;
     }
-    const room = this.hostroom;
-    if (room?.reconnect) {
+    const room = this.liveShow;
+    if (room?.reconnecting) {
       log.info('onOnline', 'a reconnect is already under way');
       return;
     }
@@ -275,8 +275,7 @@ export const deviceLifecycle: Lifecycle = {
     const sm = this.streamManager;
     if (this.isPauseStreaming || sm?.isStreaming) {
       this.isResuming = true;
-      room.continuePing = true;
-      room.retryConnection();
+      room.reconnectShow();
       return;
     }
     if (pageManager.isActive(Page.tos)) {
@@ -287,7 +286,7 @@ export const deviceLifecycle: Lifecycle = {
 
   onOffline() {
     allowSleep();
-    const room = this.hostroom;
+    const room = this.liveShow;
     if (room) room.online(false);
     else log.warn('onOffline', 'no room client');
 

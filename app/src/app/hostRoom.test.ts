@@ -1,5 +1,5 @@
 import '../../../tests/support/appMocks';
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeBanner,
   fakeMessageCenter,
@@ -15,12 +15,7 @@ import { ProfileEvent } from '../core/profile';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storage } from '../core/storage';
 import { env } from '../env';
-import {
-  DISCONNECT_HANDLING_DELAY_MS,
-  HOST_ROOM_EVENTS,
-  MOOD_IMAGE_CRAZY,
-  MOOD_IMAGE_HAPPY,
-} from './hostRoom';
+import { DISCONNECT_HANDLING_DELAY_MS } from './hostRoom';
 
 const LOGIN_INFO = {
   PartnerID: '42',
@@ -61,71 +56,6 @@ afterEach(() => {
 function locationsAnswer(text = '<Items><Item id="1" name="Beach"/></Items>'): void {
   fake.http.handler = () => ({ text });
 }
-
-describe('room callbacks as app events', () => {
-  it.each(HOST_ROOM_EVENTS.map((name) => [name]))('%s is raised on the app with its arguments', (name) => {
-    const heard = vi.fn();
-    app.on(name, heard);
-    const callback = (app.hostroom as unknown as Record<string, (...a: unknown[]) => void>)[name];
-    callback?.('a', 2, { c: true });
-    expect(heard).toHaveBeenCalledWith({ type: name }, 'a', 2, { c: true });
-  });
-
-  it("hands a listener the room callback's own arguments, typed, and knows no other event names", () => {
-    const heard: unknown[][] = [];
-    app.on(
-      'OnGuestStartChatCallback',
-      (_e, uname, guestId, vipLevel, isSession, isMuted, isCsRep, seconds) => {
-        expectTypeOf(uname).toEqualTypeOf<string | undefined>();
-        expectTypeOf(isMuted).toEqualTypeOf<boolean>();
-        expectTypeOf(seconds).toEqualTypeOf<number>();
-        heard.push([uname, guestId, vipLevel, isSession, isMuted, isCsRep, seconds]);
-      },
-    );
-    // @ts-expect-error: not an event of the app
-    app.on('OnGuestStartChat', () => undefined);
-    // @ts-expect-error: the callback's seconds are a number
-    app.trigger('OnGuestStartChatCallback', 'ann', '7', '0', '1', false, 'false', '60');
-    app.hostroom.OnGuestStartChatCallback?.('ann', '7', '0', '1', false, 'false', 60);
-    expect(heard).toEqual([
-      ['ann', '7', '0', '1', false, 'false', '60'],
-      ['ann', '7', '0', '1', false, 'false', 60],
-    ]);
-  });
-
-  it('logs every callback but the ping', () => {
-    const before = recentLogLines().length;
-    app.hostroom.OnPrePingCallback?.();
-    app.hostroom.OnReceiveTipCallback?.();
-    const lines = recentLogLines()
-      .slice(before)
-      .map((l) => l.text);
-    expect(lines.some((t) => t.startsWith('OnReceiveTipCallback'))).toBe(true);
-    expect(lines.some((t) => t.startsWith('OnPrePingCallback'))).toBe(false);
-  });
-
-  it('a failing listener does not keep the next one from hearing the event', () => {
-    const second = vi.fn();
-    app.on('OnReceiveGiftCallback', () => {
-      throw new Error('broken screen');
-    });
-    app.on('OnReceiveGiftCallback', second);
-    expect(() => app.hostroom.OnReceiveGiftCallback?.('rose', 'bob')).not.toThrow();
-    expect(second).toHaveBeenCalledTimes(1);
-  });
-
-  it('an unsubscribed listener hears nothing more; once hears one event', () => {
-    const a = vi.fn();
-    const b = vi.fn();
-    const off = app.on('OnReceiveTipCallback', a);
-    app.once('OnReceiveTipCallback', b);
-    app.trigger('OnReceiveTipCallback');
-    off();
-    app.trigger('OnReceiveTipCallback');
-    expect(a).toHaveBeenCalledTimes(1);
-    expect(b).toHaveBeenCalledTimes(1);
-  });
-});
 
 describe('login completed', () => {
   it('signs the host in and opens the message center with the login answer', () => {
@@ -264,7 +194,6 @@ describe('login failed', () => {
     app.on('applicationready', ready);
     app.hostroom.OnLoginFail?.(33, 'Server returned error');
     expect(app.isLoggedIn).toBe(false);
-    expect(app.streaming.clearChatList).toHaveBeenCalled();
     expect(closeRoom).toHaveBeenCalledWith('auto login failed');
     expect(app.streamManager.destroy).toHaveBeenCalledTimes(1);
     expect(fakePages.last()?.id).toBe('loginpage');
@@ -321,7 +250,6 @@ describe('connected', () => {
     expect(fakePages.last()?.options).toMatchObject({ transition: 'none' });
     expect(setRoomMode).toHaveBeenCalledWith(0);
     expect(getHostData).toHaveBeenCalledWith('mood');
-    expect(app.streaming.resetTimer).toHaveBeenCalled();
   });
 
   it.each(['streaming', 'messages', 'messagesDetails'])('while streaming on %s stays there', (page) => {
@@ -442,22 +370,6 @@ describe('disconnected', () => {
 });
 
 describe('room data', () => {
-  it.each([
-    ['1', MOOD_IMAGE_CRAZY],
-    ['0', MOOD_IMAGE_HAPPY],
-    [undefined, MOOD_IMAGE_HAPPY],
-  ])('mood %s shows %s', (mood, image) => {
-    app.hostroom.OnGetHostDataCallback?.({ mood });
-    expect(app.streaming.setMoodImage).toHaveBeenCalledWith(image);
-  });
-
-  it('the room status rebuilds the guest list for the current mode', () => {
-    app.streamManager.settings.roomMode = 0;
-    const record = { Command: 'getroomstatus', guests: '3' };
-    app.hostroom.OnGetRoomStatusCallback?.(record);
-    expect(app.streaming.updateRoom).toHaveBeenCalledWith(0, record);
-  });
-
   it.each([
     ['tospage', ['streaming']],
     ['messages', []],

@@ -1,9 +1,8 @@
-// The room glue merged into `app`: every room-client callback becomes an app-level event of the
-// same name, and the events that concern the whole app are handled here: the login's outcome,
-// the room connected or lost, the publish address, the host's mood, the room mode and status,
-// and a stream change ordered by the server.
-import { type HostRoom, hostRoom } from '../api/hostroom';
-import { NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/hostRoom';
+// The room glue merged into `app`: the room events of the show service (`liveShow`) that concern
+// the whole app are handled here: the login's outcome, the room connected or lost, the publish
+// address, the room mode, and a stream change ordered by the server. The screens subscribe to
+// the show service themselves; the app's own events ("applicationready") are raised here.
+import { LoginErrors, NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/states';
 import { NamedEmitter } from '../base/event';
 import { createLogger } from '../base/logger';
 import { noConnectionMsg } from '../core/domHelpers';
@@ -17,16 +16,15 @@ import {
   type AppEventKey,
   AppEventName,
   type AppEvents,
-  HOST_ROOM_EVENTS,
-  type HostRoomEventName,
   type HostRoomGlueMethods,
   Page,
   type RaisedAppEvents,
 } from '../services/appContext';
+import { type LiveShow, liveShow } from '../services/liveShow';
 import { Events as McEvents } from '../services/messageCenterEvents';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
-import { MoodPicture, moodPicture } from '../ui/mood';
+import { MoodPicture } from '../ui/mood';
 import { pageManager } from '../ui/page.manager';
 import { MessageManager } from '../ui/windows/manager';
 import {
@@ -41,11 +39,6 @@ import {
 import { showPage, showPageWith } from './session';
 
 const log = createLogger('app.hostRoom');
-
-export { HOST_ROOM_EVENTS, type HostRoomEventName };
-
-/** Pings every 5.5 s and chat lines many a second: logging them would drown everything else. */
-const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback', 'OnTextMessageCallback']);
 
 /** A burst of disconnect reports (socket close, error, state change) is handled once, this much later. */
 export const DISCONNECT_HANDLING_DELAY_MS = 1000;
@@ -87,8 +80,6 @@ function stateOf(app: object): GlueState {
 type Glue = HostRoomGlueMethods & ThisType<AppContext>;
 
 export const hostRoomGlue: Glue = {
-  events: HOST_ROOM_EVENTS,
-
   // ---- app-level event target ----
 
   // A listener that throws is logged; the others still hear the event.
@@ -106,52 +97,29 @@ export const hostRoomGlue: Glue = {
 
   // ---- set-up ----
 
-  initHostroom(room: HostRoom = hostRoom) {
-    this.hostroom = room;
-    this.registerEventTriggers();
+  initLiveShow(show: LiveShow = liveShow) {
+    this.liveShow = show;
     this.registerOwnEventListeners();
   },
 
-  registerEventTriggers() {
-    const room = this.hostroom;
-    if (!room) {
-      log.error('registerEventTriggers', 'no room client');
+  registerOwnEventListeners() {
+    const show = this.liveShow;
+    if (!show) {
+      log.error('registerOwnEventListeners', 'no show service');
       return;
     }
-    const relay = <K extends HostRoomEventName>(name: K): void => {
-      const raise = (...args: AppEvents[K]): void => {
-        // The name only: the arguments carry guests' names and words, which stay out of the log.
-        if (!UNLOGGED_EVENTS.has(name)) log.info('registerEventTriggers', name);
-        this.trigger(name, ...args);
-      };
-      room[name] = raise as HostRoom[K];
-    };
-    for (const name of this.events) relay(name);
-  },
-
-  registerOwnEventListeners() {
     const s = stateOf(this);
-    s.offConnect = this.on('ConnectedCallback', () => this.onConnect());
-    this.on('ConnectionRetryCallback', () => this.onConnectRetry());
-    this.on('DisconnectedCallback', (_e, reason) => this.onDisconnect(reason as string | undefined));
-    this.on('LoginCallback', (_e, inFree, roomId) =>
-      this.onLoginComplete(inFree as string | undefined, roomId as string | undefined),
+    s.offConnect = show.on('ConnectedCallback', () => this.onConnect());
+    show.on('ConnectionRetryCallback', () => this.onConnectRetry());
+    show.on('DisconnectedCallback', (reason) => this.onDisconnect(reason));
+    show.on('LoginCallback', (inFree, roomId) => this.onLoginComplete(inFree, roomId));
+    show.on('OnLoginFail', (status, text) => this.onLoginFail(status, text));
+    show.on('BeforeConnectCallback', () => log.info('BeforeConnectCallback', 'connecting the room'));
+    show.on('BeforePublishServerCallback', (url, streamName, isCdn) =>
+      this.onBeforePublishServer(String(url ?? ''), streamName, isCdn === true),
     );
-    this.on('OnLoginFail', (_e, status, text) =>
-      this.onLoginFail(status as string | number | undefined, text as string | undefined),
-    );
-    this.on('BeforeConnectCallback', () => log.info('BeforeConnectCallback', 'connecting the room'));
-    this.on('BeforePublishServerCallback', (_e, url, streamName, isCdn) =>
-      this.onBeforePublishServer(String(url ?? ''), streamName as string | undefined, isCdn === true),
-    );
-    this.on('OnGetHostDataCallback', (_e, record) =>
-      this.onGetHostData(record as Record<string, string | undefined>),
-    );
-    this.on('OnGetRoomStatusCallback', (_e, record) =>
-      this.onGetRoomStatus(record as Record<string, string | undefined>),
-    );
-    this.on('OnRoomModeCallback', (_e, isFree) => this.onRoomMode(isFree as boolean | undefined));
-    this.on('OnGetStreamCallback', (_e, name) => this.OnGetStream(String(name ?? '')));
+    show.on('OnRoomModeCallback', (isFree) => this.onRoomMode(isFree));
+    show.on('OnGetStreamCallback', (name) => this.OnGetStream(String(name ?? '')));
     // An expired or refused message-center session is renewed by a silent sign-in.
     messageCenterManager.on(McEvents.SESSION_REFUSED, () => requestRenewal(this));
   },
@@ -201,8 +169,7 @@ export const hostRoomGlue: Glue = {
     const background = backgroundLoginRefused(this);
     if (background === 'renew') messageCenterManager.close();
     this.isLoggedIn = false;
-    this.streaming?.clearChatList();
-    this.hostroom?.closeRoom(LOGIN_FAILED_CLOSE_REASON);
+    this.liveShow?.closeRoom(LOGIN_FAILED_CLOSE_REASON);
     const sm = this.streamManager;
     if (sm?.previewRunning) sm.destroy();
     showPage(Page.login);
@@ -217,9 +184,7 @@ export const hostRoomGlue: Glue = {
       log.error('onBeforePublishServer', 'no stream manager; publish address dropped');
       return;
     }
-    sm.settings.rtmp.url = url;
-    sm.settings.rtmp.streamname = streamName ?? '';
-    sm.settings.isCdn = isCdn;
+    this.liveShow?.takePublishTarget(url, streamName ?? '', isCdn);
     sm.setServerInfo(
       url,
       streamName ?? '',
@@ -238,13 +203,12 @@ export const hostRoomGlue: Glue = {
     this.tospage?.hideSessionLoader();
     if (sm?.isStreaming) {
       if (!pageManager.isActive(LIVE_PAGES)) showPage(Page.streaming, { transition: 'none' });
-      this.hostroom?.setRoomMode(roomMode);
-      this.hostroom?.getHostData('mood');
+      this.liveShow?.setRoomMode(roomMode);
+      this.liveShow?.getHostData('mood');
     } else {
       // Shown again so that it refreshes for the connected room.
       showPage(pageManager.getActivePageId(), { transition: 'none', allowSamePageTransition: true });
     }
-    this.streaming?.resetTimer();
   },
 
   onConnectRetry() {
@@ -255,7 +219,7 @@ export const hostRoomGlue: Glue = {
           text: 'Ok',
           callback: () => {
             if (this.streamManager?.previewRunning) this.tospage?.togglePreviewButtonClicked();
-            this.hostroom?.retryConnection();
+            this.liveShow?.retryConnection();
           },
         },
       ],
@@ -283,15 +247,6 @@ export const hostRoomGlue: Glue = {
     }, DISCONNECT_HANDLING_DELAY_MS);
   },
 
-  onGetHostData(record) {
-    const src = moodPicture(record?.mood);
-    this.streaming?.setMoodImage(src);
-  },
-
-  onGetRoomStatus(record) {
-    this.streaming?.updateRoom(this.streamManager?.settings.roomMode ?? 0, record);
-  },
-
   onRoomMode(_isFree) {
     if (!pageManager.isActive(LIVE_PAGES)) showPage(Page.streaming, { transition: 'none' });
   },
@@ -301,14 +256,8 @@ export const hostRoomGlue: Glue = {
     if (!sm?.isStreaming) return;
     sm.stopStreaming(
       () => {
-        const room = this.hostroom;
-        if (room) room.LoginInfo.StreamName = streamName;
-        sm.settings.rtmp.streamname = streamName;
         suspendNextConnect(this);
-        if (room) {
-          room.continuePing = true;
-          room.encoderConfigSet();
-        }
+        this.liveShow?.restartStream(streamName);
       },
       () => {
         log.error('OnGetStream', STREAM_RESTART_FAILED_TEXT);
@@ -324,12 +273,12 @@ export const hostRoomGlue: Glue = {
 
 /** Every sign-in reopens the message center with the server and cookie its answer named. */
 function reopenMessageCenter(app: AppContext): void {
-  const room = app.hostroom;
+  const show = app.liveShow;
   messageCenterManager.close();
-  const server = room?.LoginInfo.MCServer;
-  const cookie = room?.LoginInfo.MCCookie;
-  if (room && server && cookie) {
-    messageCenterManager.open(room.PartnerID, room.HostID, server, cookie, env.messageCenter).then(
+  const server = show?.loginInfo.MCServer;
+  const cookie = show?.loginInfo.MCCookie;
+  if (show && server && cookie) {
+    messageCenterManager.open(show.partnerId, show.hostId, server, cookie, env.messageCenter).then(
       (opened) => {
         if (!opened) log.warn('onLoginComplete', 'message center did not open');
       },
@@ -360,23 +309,21 @@ function suspendNextConnect(app: AppContext): void {
   s.connectSuspended = true;
   s.offConnect?.();
   s.offConnect = null;
-  app.once('ConnectedCallback', () => {
+  const show = app.liveShow;
+  if (!show) return;
+  show.once('ConnectedCallback', () => {
     s.connectSuspended = false;
-    s.offConnect = app.on('ConnectedCallback', () => app.onConnect());
+    s.offConnect = show.on('ConnectedCallback', () => app.onConnect());
   });
 }
 
 function handleDisconnect(app: AppContext, reason: string | undefined, wasStreaming: boolean): void {
   const sm = app.streamManager;
-  if (sm) sm.isRecording = false;
+  app.liveShow?.markRecording(false);
   if (wasStreaming) {
     // The room reopens through "reconnect"; its handshake hands out the publish address again.
     app.isResuming = true;
-    const room = app.hostroom;
-    if (room) {
-      room.continuePing = true;
-      room.retryConnection();
-    }
+    app.liveShow?.reconnectShow();
     return;
   }
   const page = pageManager.getActivePageId();
@@ -390,14 +337,11 @@ function handleDisconnect(app: AppContext, reason: string | undefined, wasStream
       app.showNoConnectionWarning?.();
     } else if (page === Page.tos) {
       app.showNoConnectionWarning?.();
-      if (sm && !sm.previewRunning) {
-        sm.previewRunning = true;
-        sm.attachPreview();
-      }
+      if (sm && !sm.previewRunning) sm.attachPreview();
     } else {
       noConnectionMsg();
     }
     return;
   }
-  if (reason === REASON_DISCONNECTED && (app.hostroom?.reConnectRetry ?? 0) > 2) showPage(Page.tos);
+  if (reason === REASON_DISCONNECTED && (app.liveShow?.reconnectCount ?? 0) > 2) showPage(Page.tos);
 }

@@ -534,7 +534,7 @@ describe('resume decision', () => {
     it('ALIVE with a running show: the room is reopened without a report and the stream restarts', async () => {
       const s = snapshot({}, 5000);
       const connected = vi.fn();
-      app.on('ConnectedCallback', connected);
+      app.liveShow.on('ConnectedCallback', connected);
       const onConnect = vi.spyOn(app, 'onConnect');
       const getRoomStatus = vi.spyOn(app.hostroom, 'getRoomStatus');
       const ready = vi.fn();

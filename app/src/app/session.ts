@@ -62,8 +62,8 @@ export const sessionMixin: Session = {
   login() {
     const d: LoginDetails = this.getLoginDetails();
     env.isProduction = Number(d.dev) !== 1;
-    const room = this.hostroom;
-    if (room) room.APIServer = d.apiServer;
+    const room = this.liveShow;
+    room?.useApiServer(d.apiServer);
     const os = osCode();
     const complete =
       present(d.apiServer) &&
@@ -81,14 +81,21 @@ export const sessionMixin: Session = {
     }
     if (!complete) return false;
     if (!room) {
-      log.error('login', 'no room client');
+      log.error('login', 'no show service');
       return true;
     }
     const token = notificationManager.getToken();
-    if (
-      room.sendLogin(d.username, d.password, d.partnerId as string, token, os, d.dev as string, env.version)
-    )
-      loginCarries(this, token);
+    const sent = room.signIn({
+      apiServer: d.apiServer,
+      username: d.username,
+      password: d.password,
+      partnerId: d.partnerId as string,
+      token,
+      os,
+      dev: d.dev as string,
+      version: env.version,
+    });
+    if (sent) loginCarries(this, token);
     return true;
   },
 
@@ -120,15 +127,15 @@ export const sessionMixin: Session = {
       log.error('startStreaming', 'streaming data needs a type 0 or 1 and a location');
       return false;
     }
-    const room = this.hostroom;
+    const room = this.liveShow;
     if (!room) {
-      log.error('startStreaming', 'no room client');
+      log.error('startStreaming', 'no show service');
       return false;
     }
     const record: StreamingData = { type, location: { id: data.location.id, name: data.location.name } };
     this.streaming?.clearChatList();
     pageManager.setData(Page.streaming, record);
-    room.connectWS(room.LoginInfo.WSServerUrl);
+    room.openRoom();
     this.streaming?.updateRoom(type);
     return true;
   },

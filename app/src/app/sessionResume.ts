@@ -1,7 +1,6 @@
 // The resume decision taken at every start and every return from the background: sign in again,
 // go on with a running show, or sign out, by the snapshot's age and the network.
 
-import { RETRY_NEVER } from '../api/hostroom/hostRoom';
 import { createLogger } from '../base/logger';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storageLocal } from '../core/storage';
@@ -150,11 +149,11 @@ export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'>
 
     if (age === ONLINE) {
       this.isPauseStreaming = false;
-      if (this.hostroom) this.hostroom.reConnectRetry = RETRY_NEVER;
+      this.liveShow?.stopReconnecting();
       logout(this, LOGOUT_BY_TIMEOUT, false);
       this.pageAfterAutoLogin = { pageId: snapshot.activePage, data: snapshot.activePageData };
       setTimeout(() => {
-        if (this.hostroom) this.hostroom.reConnectRetry = 0;
+        this.liveShow?.allowReconnect();
         if (applicationSettings.isRememberMe() && startAutoLogin(this)) {
           this.tospage?.togglePreviewButtonClicked();
           return;
@@ -195,17 +194,12 @@ function restoreStreamChoice(snapshot: SessionSnapshot): void {
 /** The show was live when the app left a moment ago: the room is still open, the stream restarts. */
 function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
   app.autoStream = true;
-  const room = app.hostroom;
-  if (room) {
-    room.setQualityData(snapshot.ActualBitrate, snapshot.ActualFPS, snapshot.ActualDroppedFrames);
-    room.resumeOpenRoom();
-  }
+  const room = app.liveShow;
+  room?.resumeOpenRoom(snapshot);
   const sm = app.streamManager;
   if (sm) {
-    sm.settings.rtmp.url = snapshot.streamUrl;
-    sm.settings.rtmp.streamname = snapshot.streamName;
-    sm.settings.isCdn = snapshot.isCdn;
-    sm.settings.roomMode = snapshot.room;
+    room?.takePublishTarget(snapshot.streamUrl, snapshot.streamName, snapshot.isCdn);
+    room?.setRoomMode(snapshot.room, false);
     // The go-live below starts the encoder afresh and applies the show's camera and microphone
     // choice once the encoder confirms it; the snapshot holds the latest one, so it becomes the
     // show's record (a later go-live of the same show, a room reconnect, reads it too).

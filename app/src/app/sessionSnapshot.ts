@@ -31,7 +31,7 @@ export const snapshotMethods: Pick<
   ThisType<AppContext> = {
   saveState(lastPage = false) {
     const sm = this.streamManager;
-    const room = this.hostroom;
+    const quality = this.liveShow?.quality();
     const roomMode = sm?.settings.roomMode ?? 0;
     const snapshot: SessionSnapshot = {
       ts: Date.now(),
@@ -40,9 +40,9 @@ export const snapshotMethods: Pick<
       streamUrl: sm?.settings.rtmp.url ?? '',
       streamName: sm?.settings.rtmp.streamname ?? '',
       isCdn: sm?.settings.isCdn ?? false,
-      ActualBitrate: room?.ActualBitrate ?? 0,
-      ActualFPS: room?.ActualFPS ?? 0,
-      ActualDroppedFrames: room?.ActualDroppedFrames ?? 0,
+      ActualBitrate: quality?.ActualBitrate ?? 0,
+      ActualFPS: quality?.ActualFPS ?? 0,
+      ActualDroppedFrames: quality?.ActualDroppedFrames ?? 0,
       isFrontCamera: sm ? sm.isFrontCamera : true,
       isMuted: sm ? sm.isMuted : false,
       activePage: lastPage ? pageManager.getActivePageId() : '',

@@ -1,12 +1,12 @@
-// What the screens and the app's mix-ins see of `app`: the session flags, the room client, the
+// What the screens and the app's mix-ins see of `app`: the session flags, the show service, the
 // app-level event target, the device-lifecycle handlers merged beside them, and thin seams to the
 // screens and services that they drive. It sits below the screens so that they can name it
 // without importing the app. Seams marked optional are wired at start-up as those modules land;
 // the mix-ins log and skip what is not there.
-import type { HostRoom } from '../api/hostroom';
-import { type Subscription, subscription } from '../base/event';
+import type { Subscription } from '../base/event';
 import type { Deferred } from '../core/deferred';
 import type { Profile } from '../core/profile';
+import type { LiveShow } from './liveShow';
 
 /** App-level event names that are not room callbacks. */
 export const AppEventName = {
@@ -16,35 +16,8 @@ export const AppEventName = {
   locationChanged: 'OnLocationChanged',
 } as const;
 
-/** Every room-client callback that the app raises as an app-level event of the same name. */
-export const HOST_ROOM_EVENTS = [
-  'ConnectedCallback',
-  'ConnectionRetryCallback',
-  'LoginCallback',
-  'DisconnectedCallback',
-  'BeforePublishServerCallback',
-  'OnTextMessageCallback',
-  'OnSystemMessageCallback',
-  'OnGuestRequestChatCallback',
-  'OnGuestEnterFreeChatCallback',
-  'OnGuestStartChatCallback',
-  'OnGuestLeaveRoomCallback',
-  'OnReceiveGiftCallback',
-  'OnReceiveTipCallback',
-  'OnRoomModeCallback',
-  'OnPrePingCallback',
-  'OnLoginFail',
-  'OnGetNoteCallback',
-  'OnGetHostDataCallback',
-  'BeforeConnectCallback',
-  'OnGetRoomStatusCallback',
-  'OnGetStreamCallback',
-  'OnUpdateGuestTimeCallback',
-] as const;
-export type HostRoomEventName = (typeof HOST_ROOM_EVENTS)[number];
-
-/** The arguments of each app-level event: a room callback's are the room client's own. */
-export type AppEvents = { [K in HostRoomEventName]: Parameters<NonNullable<HostRoom[K]>> } & {
+/** The app-level events; the room's own are the show service's (`liveShow`). */
+export type AppEvents = {
   applicationready: [];
   OnLocationChanged: [];
 };
@@ -60,9 +33,6 @@ export type AppEventHandler<K extends AppEventKey> = (event: AppEvent, ...args: 
 /** What each app-level event's listeners get: the event, then its arguments. */
 export type RaisedAppEvents = { [K in AppEventKey]: [event: AppEvent, ...args: AppEvents[K]] };
 
-/** Handlers of several app-level events, each with its own arguments. */
-export type AppEventHandlers = { [K in AppEventKey]?: (...args: AppEvents[K]) => void };
-
 export interface AppEventTarget {
   /**
    * Subscribes; the returned subscription (a function and a disposable) removes exactly this one.
@@ -73,19 +43,6 @@ export interface AppEventTarget {
   once<K extends AppEventKey>(name: K, handler: AppEventHandler<K>): Subscription;
   /** Raises the event: every handler gets the event, then the arguments, in subscription order. */
   trigger<K extends AppEventKey>(name: K, ...args: AppEvents[K]): void;
-}
-
-/** Subscribes every handler of the table to its event; one subscription ends them all. */
-export function onEvents(target: Pick<AppEventTarget, 'on'>, handlers: AppEventHandlers): Subscription {
-  const subs: Subscription[] = [];
-  const one = <K extends AppEventKey>(name: K) => {
-    const handler = handlers[name] as ((...args: AppEvents[K]) => void) | undefined;
-    if (handler) subs.push(target.on(name, (_event, ...args) => handler(...args)));
-  };
-  for (const name of Object.keys(handlers) as AppEventKey[]) one(name);
-  return subscription(() => {
-    for (const s of subs) s.dispose();
-  });
 }
 
 /** Page to show after an automatic sign-in, with its data. */
@@ -156,14 +113,21 @@ export interface AnnouncementText {
 type Done = () => void;
 type Failed = (error?: unknown) => void;
 
-/** The stream manager: publish settings, state flags and the operations the session drives. */
+/**
+ * The stream manager: publish settings, state flags and the operations the session drives. Read
+ * only here: the show's publish settings are the show service's to write (`liveShow`).
+ */
 export interface StreamManagerSeam {
-  settings: { rtmp: { url: string; streamname: string }; isCdn: boolean; roomMode: number };
-  isStreaming: boolean;
-  previewRunning: boolean;
-  isFrontCamera: boolean;
-  isMuted: boolean;
-  isRecording: boolean;
+  readonly settings: {
+    readonly rtmp: { readonly url: string; readonly streamname: string };
+    readonly isCdn: boolean;
+    readonly roomMode: number;
+  };
+  readonly isStreaming: boolean;
+  readonly previewRunning: boolean;
+  readonly isFrontCamera: boolean;
+  readonly isMuted: boolean;
+  readonly isRecording: boolean;
   attachPreview(onPreviewStarted?: Done, onPositioned?: Done, onFailed?: Failed): void;
   setServerInfo(url: string, streamName: string, success?: Done, failure?: Failed): void;
   startStreaming(success?: Done, failure?: Failed): void;
@@ -175,8 +139,6 @@ export interface StreamManagerSeam {
   reapplyCamera?(): void;
   /** Places the preview, publishes and applies the saved camera and microphone choice. */
   goLive?(hooks: { started?: Done; failed?: (text: string) => void; reveal?: Done }): void;
-  /** Puts the encoder's measurements into the room client's pings. */
-  reportQuality?(room: HostRoom | null): void;
 }
 
 /** The sign-in screen. */
@@ -237,7 +199,8 @@ export interface DeviceLifecycleSeam {
 export interface AppState {
   network: unknown;
   device: unknown;
-  hostroom: HostRoom | null;
+  /** The show service: the room's events and operations. */
+  liveShow: LiveShow | null;
   profile: Profile | null;
   isLoggedIn: boolean;
   isResuming: boolean;
@@ -260,7 +223,7 @@ export function initialAppState(): AppState {
   return {
     network: { status: '' },
     device: undefined,
-    hostroom: null,
+    liveShow: null,
     profile: null,
     isLoggedIn: false,
     isResuming: false,
@@ -312,9 +275,8 @@ export interface SessionMethods {
 }
 
 export interface HostRoomGlueMethods extends AppEventTarget {
-  readonly events: readonly HostRoomEventName[];
-  initHostroom(room?: HostRoom): void;
-  registerEventTriggers(): void;
+  /** Takes the show service and subscribes the glue's own handlers to its events. */
+  initLiveShow(show?: LiveShow): void;
   registerOwnEventListeners(): void;
   cancelDisconnectHandling(): void;
   onLoginComplete(inFreeLiveChatMode?: string, roomId?: string): void;
@@ -323,8 +285,6 @@ export interface HostRoomGlueMethods extends AppEventTarget {
   onConnectRetry(): void;
   onDisconnect(reason?: string): void;
   onBeforePublishServer(url: string, streamName: string | undefined, isCdn: boolean): void;
-  onGetHostData(record: Record<string, string | undefined> | null | undefined): void;
-  onGetRoomStatus(record: Record<string, string | undefined> | null | undefined): void;
   onRoomMode(isFree?: boolean): void;
   OnGetStream(streamName: string): void;
 }

@@ -3,7 +3,6 @@
 // go-live sequence. Go-live attempts never interleave: each attempt (a preview attach) gets a
 // number, a newer attempt or a stop cancels the older one, and a cancelled attempt never starts
 // publishing (a start the encoder confirms after the cancel is stopped again at once).
-import { hostRoom } from '../api/hostroom';
 import { createLogger } from '../base/logger';
 import { Deferred } from '../core/deferred';
 import { markLoaded } from '../core/loadOrder';
@@ -108,8 +107,8 @@ export class StreamManager {
   /** What the encoder measures; bound with it. */
   healthSource: StreamHealthSource | null = null;
   previewContainer: PreviewContainer | null = null;
-  /** The room client, for the CDN notice. */
-  room: () => RoomLink | null = () => hostRoom;
+  /** The room, for the CDN notice; the show service links it. */
+  room: () => RoomLink | null = () => null;
 
   // The current go-live attempt; callbacks of an older one are dropped.
   private attempt = 0;
@@ -118,6 +117,11 @@ export class StreamManager {
   getViewportSize: () => PreviewRect = () => {
     throw new Error(VIEWPORT_UNDEFINED);
   };
+
+  /** Links the room that a CDN stream tells it runs. */
+  useRoom(link: () => RoomLink | null): void {
+    this.room = link;
+  }
 
   /** Binds the encoder (device ready). */
   bind(streamer: NanoStreamPlugin, health?: StreamHealthSource | null): void {

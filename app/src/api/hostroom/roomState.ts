@@ -5,42 +5,38 @@
 import { createLogger, type LogLevel } from '../../base/logger';
 import { env } from '../../env';
 import { type Attributes, emptyRecord, isEmpty } from './records';
-import { isValidRoomState, RoomStates } from './states';
+import {
+  CLOSE_REASON_SESSION_UNKNOWN,
+  CONNECTED,
+  DISCONNECTED,
+  isValidRoomState,
+  type LoginInfoRecord,
+  MAIN_TIMER_INTERVAL,
+  MAX_AUTO_RECONNECTS,
+  RETRY_AFTER_RESUME,
+  RETRY_ASK_HOST,
+  RETRY_NEVER,
+  RoomStates,
+} from './states';
+
+export {
+  CLOSE_REASON_SESSION_UNKNOWN,
+  CONNECTED,
+  DISCONNECTED,
+  type LoginInfoRecord,
+  MAIN_TIMER_INTERVAL,
+  MAX_AUTO_RECONNECTS,
+  NETWORK_ERROR,
+  REPORTED_UPSPEED,
+  RETRY_AFTER_RESUME,
+  RETRY_ASK_HOST,
+  RETRY_NEVER,
+} from './states';
+
 import { createCommandTemplates, type TemplateValue, type TemplateVariables } from './templates';
 import type { VideoWSProxy } from './videoWSProxy';
 
-/** The server expects a ping about every five seconds while the room is open. */
-export const MAIN_TIMER_INTERVAL = 5500;
-/** Bandwidth reported after the connect answer, in kbit/s. */
-export const REPORTED_UPSPEED = 1000;
-/** Close reason of a server that no longer knows the room's session: no reconnect. */
-export const CLOSE_REASON_SESSION_UNKNOWN = 100;
-/** `reConnectRetry` while the app itself closes the room: never reconnect. */
-export const RETRY_NEVER = -100;
-/** `reConnectRetry` after resuming a running show: 13 automatic reconnects instead of 3. */
-export const RETRY_AFTER_RESUME = -10;
-/** `reConnectRetry` after the network was lost: the next server close asks the host at once. */
-export const RETRY_ASK_HOST = 3;
-/** Automatic reconnects after server closes, counted from 0. */
-export const MAX_AUTO_RECONNECTS = 3;
-
-export const DISCONNECTED = 'disconnected';
-export const NETWORK_ERROR = 'NetWorkErr';
-export const CONNECTED = 'connected';
-
 const log = createLogger('HostRoom', { timestamps: true });
-
-export interface LoginInfoRecord {
-  PartnerID?: string;
-  WSServerUrl?: string;
-  MCCookie?: string;
-  MCServer?: string;
-  StreamName?: string;
-  HostID?: string;
-  RoomID?: string;
-  WorkingServer?: string;
-  [flashVar: string]: string | undefined;
-}
 
 /** Where the main timer is scheduled; the event loop's own timers unless a test brings its clock. */
 export interface TimerHost {

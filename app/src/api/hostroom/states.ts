@@ -1,4 +1,5 @@
-// Room states and the client's error codes.
+// The room's constants and record types: states, error codes, reasons, reconnect counts and the
+// login record. Anything may import this module; the room client itself only the show service.
 
 export const RoomStates = {
   /** As a target it leaves the state untouched; held only after the network came back. */
@@ -38,4 +39,35 @@ export const LoginErrors = {
 
 export function isValidRoomState(state: number): boolean {
   return Number.isInteger(state) && state >= RoomStates.rsFirst && state < RoomStates.rsLast;
+}
+
+/** The server expects a ping about every five seconds while the room is open. */
+export const MAIN_TIMER_INTERVAL = 5500;
+/** Bandwidth reported after the connect answer, in kbit/s. */
+export const REPORTED_UPSPEED = 1000;
+/** Close reason of a server that no longer knows the room's session: no reconnect. */
+export const CLOSE_REASON_SESSION_UNKNOWN = 100;
+/** `reConnectRetry` while the app itself closes the room: never reconnect. */
+export const RETRY_NEVER = -100;
+/** `reConnectRetry` after resuming a running show: 13 automatic reconnects instead of 3. */
+export const RETRY_AFTER_RESUME = -10;
+/** `reConnectRetry` after the network was lost: the next server close asks the host at once. */
+export const RETRY_ASK_HOST = 3;
+/** Automatic reconnects after server closes, counted from 0. */
+export const MAX_AUTO_RECONNECTS = 3;
+
+export const DISCONNECTED = 'disconnected';
+export const NETWORK_ERROR = 'NetWorkErr';
+export const CONNECTED = 'connected';
+
+export interface LoginInfoRecord {
+  PartnerID?: string;
+  WSServerUrl?: string;
+  MCCookie?: string;
+  MCServer?: string;
+  StreamName?: string;
+  HostID?: string;
+  RoomID?: string;
+  WorkingServer?: string;
+  [flashVar: string]: string | undefined;
 }

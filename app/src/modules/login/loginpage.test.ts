@@ -8,6 +8,7 @@ import { Command } from '../../core/command';
 import { Deferred } from '../../core/deferred';
 import { createEnv, type Env } from '../../env';
 import type { AppEventKey, AppEvents, LoginDetails, RaisedAppEvents } from '../../services/appContext';
+import type { LiveShow, LiveShowEvents, RoomEventName } from '../../services/liveShow';
 import type { PageEvent } from '../../ui/pageKit';
 import { type LoginApp, type LoginDeps, LoginPage } from './loginpage';
 import { DEFAULT_FAILURE_TEXT, FAILURE_TEXTS, failureText, Label } from './texts';
@@ -37,7 +38,19 @@ function makeEnv(): Env {
 }
 
 class FakeApp implements LoginApp {
-  hostroom = { APIServer: null as string | null };
+  apiServer: string | null = null;
+  private readonly roomEvents = new NamedEmitter<LiveShowEvents>();
+  readonly liveShow: LoginApp['liveShow'] = {
+    useApiServer: (url) => {
+      this.apiServer = url;
+    },
+    on: ((name: RoomEventName, listener: (...args: LiveShowEvents[RoomEventName]) => unknown) =>
+      this.roomEvents.on(name, listener)) as LiveShow['on'],
+  };
+  /** Raises a room event as the show service does. */
+  raise<K extends RoomEventName>(name: K, ...args: LiveShowEvents[K]) {
+    this.roomEvents.fire(name, ...args);
+  }
   deviceHeight = 0;
   device = { screen: { height: 800 } };
   details: LoginDetails | Promise<LoginDetails> = NO_DETAILS;
@@ -160,7 +173,7 @@ describe('tap on Login', () => {
       dev: 0,
     });
     expect(env.isProduction).toBe(true);
-    expect(app.hostroom.APIServer).toBe('https://rooms.example.test');
+    expect(app.apiServer).toBe('https://rooms.example.test');
     expect(remembered).toEqual([false]);
   });
 
@@ -315,9 +328,9 @@ describe('failure messages', () => {
   it('a later failure restarts the 2000 ms before the fade', async () => {
     setUp();
     showPage();
-    app.trigger('OnLoginFail', 'ACCOUNT_FROZEN', 'x');
+    app.raise('OnLoginFail', 'ACCOUNT_FROZEN', 'x');
     vi.advanceTimersByTime(1500);
-    app.trigger('OnLoginFail', 'TOO_MANY_ATTEMPTS', 'x');
+    app.raise('OnLoginFail', 'TOO_MANY_ATTEMPTS', 'x');
     vi.advanceTimersByTime(1500);
     expect(els().error.style.visibility).toBe('visible');
     expect(els().error.textContent).toBe(FAILURE_TEXTS.TOO_MANY_ATTEMPTS);
@@ -329,7 +342,7 @@ describe('failure messages', () => {
   it('shows markup of the message table as line breaks, nothing else as markup', () => {
     setUp();
     showPage();
-    app.trigger('OnLoginFail', 'ACCOUNT_FROZEN', '<img src=x onerror=alert(1)>');
+    app.raise('OnLoginFail', 'ACCOUNT_FROZEN', '<img src=x onerror=alert(1)>');
     expect(els().error.innerHTML).toBe('Your account has been frozen.<br>Please contact Customer Service.');
   });
 

@@ -10,6 +10,7 @@ import { applicationSettings } from '../../core/settings';
 import { env as appEnv, type Env } from '../../env';
 import type { Unsubscribe } from '../../platform/interfaces';
 import type { AppEventTarget, LoginDetails, LoginDetailsInput } from '../../services/appContext';
+import type { LiveShow } from '../../services/liveShow';
 import { notificationManager } from '../../services/notificationManager';
 import { permission as permissionService } from '../../services/permissionManager';
 import type { PageEvent } from '../../ui/pageKit';
@@ -41,17 +42,18 @@ export const ERROR_VISIBLE_MS = 2000;
 /** The fade of a failure message ("slowly"). */
 export const ERROR_FADE_MS = 600;
 
-/** The app-level events that end a sign-in attempt while the page is shown. */
+/** The room events that end a sign-in attempt while the page is shown. */
 export const FAILURE_EVENTS = ['OnLoginFail', 'DisconnectedCallback'] as const;
 
 /** What the screen needs of `app`. */
 export interface LoginApp {
-  hostroom: { APIServer: string | null } | null;
+  /** The show service: where the sign-in goes, and the room events that end one. */
+  liveShow: Pick<LiveShow, 'useApiServer' | 'on'> | null;
+  on: AppEventTarget['on'];
   /** Full-screen height measured at start (Android), layout pixels; 0 when not measured. */
   deviceHeight: number;
   /** The device description; its `screen.height` is the available screen height. */
   device?: unknown;
-  on: AppEventTarget['on'];
   saveLoginDetails(details: LoginDetailsInput): Promise<void> | void;
   getLoginDetails(): LoginDetails | Promise<LoginDetails>;
   /** Reads the details including the password from the credential store, where the app has it. */
@@ -365,7 +367,7 @@ export class LoginPage {
     const env = this.deps.env;
     env.isProduction = true;
     const apiServer = env.api.get('hostroom');
-    if (app.hostroom) app.hostroom.APIServer = apiServer;
+    app.liveShow?.useApiServer(apiServer);
 
     for (const name of FIELDS) this.clearMark(els[name]);
     this.hideError(false);
@@ -418,8 +420,10 @@ export class LoginPage {
     this.unlisten();
     const app = this.app;
     if (!app) return;
+    const show = app.liveShow;
+    if (!show) return;
     for (const name of FAILURE_EVENTS) {
-      this.subscriptions.push(app.on(name, (_event, ...args) => this.onFailure(args[0])));
+      this.subscriptions.push(show.on(name, (...args) => this.onFailure(args[0])));
     }
   }
 

@@ -5,7 +5,7 @@ import '../../styles/liveRoom.css';
 import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
-import type { AppEventHandlers } from '../../services/appContext';
+import type { LiveShowHandlers } from '../../services/liveShow';
 import { type SoundsManager, soundsManager } from '../../services/soundsManager';
 import type { WindowSettings } from '../../ui/windows/window';
 import { GuestsPanel } from './guestsPanel';
@@ -190,8 +190,8 @@ export class LiveRoom {
     this.reset();
   }
 
-  /** The room events of the app, by name, to subscribe the live room to. */
-  roomEventHandlers(): AppEventHandlers {
+  /** The room events of the show, by name, to subscribe the live room to. */
+  roomEventHandlers(): LiveShowHandlers {
     const f = this.flow;
     const c = this.chat;
     return {

@@ -2,10 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeStreamManager } from '../../../../tests/support/appFakes';
 import { type FakePlatform, installFakePlatform } from '../../../../tests/support/fakes';
-import type { HostRoom } from '../../api/hostroom';
-import { RETRY_NEVER } from '../../api/hostroom/roomState';
+import { HostRoom } from '../../api/hostroom/hostRoom';
+import { RETRY_NEVER } from '../../api/hostroom/states';
 import { subscription } from '../../base/event';
 import { HttpError } from '../../platform/interfaces';
+import { LiveShow } from '../../services/liveShow';
 import { pageManager } from '../../ui/page.manager';
 import type { PageEvent } from '../../ui/pageKit';
 import { MessageManager } from '../../ui/windows/manager';
@@ -24,15 +25,17 @@ let triggered: string[];
 let app: StreamingApp;
 let screen: StreamingScreen;
 
-function fakeRoom(): HostRoom {
-  return {
-    APIServer: 'https://api.test/hostroom',
-    LoginInfo: { HostID: '1001', WSServerUrl: 'wss://ws.test/room' },
-    reconnect: true,
-    reConnectRetry: 0,
-    setRoomMode: (m: number) => void sent.push(`setRoomMode ${m}`),
-    closeRoom: (reason: string) => void sent.push(`closeRoom ${reason}`),
-  } as unknown as HostRoom;
+let room: HostRoom;
+
+/** The show service over a room client whose commands are only recorded. */
+function fakeShow(): LiveShow {
+  room = new HostRoom();
+  room.APIServer = 'https://api.test/hostroom';
+  room.LoginInfo = { HostID: '1001', WSServerUrl: 'wss://ws.test/room' };
+  room.reconnect = true;
+  vi.spyOn(room, 'setRoomMode').mockImplementation((m: number) => void sent.push(`setRoomMode ${m}`));
+  vi.spyOn(room, 'closeRoom').mockImplementation((reason: string) => void sent.push(`closeRoom ${reason}`));
+  return new LiveShow(room, sm);
 }
 
 beforeEach(() => {
@@ -47,7 +50,7 @@ beforeEach(() => {
   sm = new FakeStreamManager();
   sm.isStreaming = true;
   app = {
-    hostroom: fakeRoom(),
+    liveShow: fakeShow(),
     streamManager: sm,
     profile: null,
     locationID: 100,
@@ -111,8 +114,8 @@ describe('the end of the show', () => {
     screen.closingChat();
     tap(popups[1], ScreenText.yes);
     expect(app.cancelDisconnectHandling).toHaveBeenCalled();
-    expect(app.hostroom?.reconnect).toBe(false);
-    expect(app.hostroom?.reConnectRetry).toBe(RETRY_NEVER);
+    expect(room.reconnect).toBe(false);
+    expect(room.reConnectRetry).toBe(RETRY_NEVER);
     expect(sm.calls).toEqual(['stopStreaming']);
   });
 });

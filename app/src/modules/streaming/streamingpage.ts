@@ -8,8 +8,6 @@
 // The app binds itself with `initialize` when this code has loaded (the first show).
 import '../../styles/streaming.css';
 import { render } from 'lit-html';
-import type { HostRoom } from '../../api/hostroom';
-import { RETRY_NEVER } from '../../api/hostroom/roomState';
 import { escapeHtml } from '../../base/html';
 import { toDisposable } from '../../base/lifecycle';
 import { createLogger } from '../../base/logger';
@@ -19,9 +17,11 @@ import { KindOfStreaming, type Profile, ProfileEvent } from '../../core/profile'
 import { TIMER_EVENT } from '../../core/timer';
 import type { PublishState } from '../../platform/encoder';
 import { platform } from '../../platform/registry';
-import { type AppEventTarget, onEvents } from '../../services/appContext';
+import type { AppEventTarget } from '../../services/appContext';
+import type { LiveShow } from '../../services/liveShow';
 import { messageCenterManager } from '../../services/messageCenterManager';
 import type { StreamManager } from '../../services/streamManager';
+import { moodPicture } from '../../ui/mood';
 import { type PageScope, pageManager } from '../../ui/page.manager';
 import type { PageEvent } from '../../ui/pageKit';
 import { MessageManager } from '../../ui/windows/manager';
@@ -55,7 +55,7 @@ export interface StreamingData {
 
 /** What the live screen needs of the app. */
 export interface StreamingApp {
-  hostroom: HostRoom | null;
+  liveShow: LiveShow | null;
   streamManager?: unknown;
   tospage?: { connectInProgress: boolean };
   profile: Profile | null;
@@ -121,35 +121,31 @@ export class StreamingScreen {
 
     const { lifetime } = scope;
     const room = this.room;
-    if (room) {
-      lifetime.add(onEvents(app, room.roomEventHandlers()));
-    }
-    lifetime.add(
-      toDisposable(app.on('OnRoomModeCallback', (_e, isFree) => this.onRoomMode(isFree === true))),
-    );
-    lifetime.add(
-      toDisposable(
-        app.on('OnGetNoteCallback', (_e, login, body) =>
-          this.controls?.notes.onGetNote(login as string | undefined, body as string | undefined),
-        ),
-      ),
-    );
-    lifetime.add(
-      toDisposable(app.on('OnReceiveGiftCallback', () => this.room?._notifyBySound(SoundEventEnum.Gift))),
-    );
-    lifetime.add(
-      toDisposable(app.on('OnReceiveTipCallback', () => this.room?._notifyBySound(SoundEventEnum.Tip))),
-    );
-    // The reconnecting notice follows the room channel and the ingest during a show.
-    lifetime.add(
-      toDisposable(
-        app.on('DisconnectedCallback', () => {
-          if (this.sm()?.isStreaming) this.notice.roomDown();
+    const show = app.liveShow;
+    // In the lifetime scope: guests and chat keep arriving while the message center is shown.
+    if (show) {
+      if (room) lifetime.add(show.onEvents(room.roomEventHandlers()));
+      lifetime.add(
+        show.onEvents({
+          OnRoomModeCallback: (isFree) => this.onRoomMode(isFree === true),
+          OnGetNoteCallback: (login, body) => this.controls?.notes.onGetNote(login, body),
+          OnReceiveGiftCallback: () => this.room?._notifyBySound(SoundEventEnum.Gift),
+          OnReceiveTipCallback: () => this.room?._notifyBySound(SoundEventEnum.Tip),
+          OnGetHostDataCallback: (record) => this.setMoodImage(moodPicture(record?.mood)),
+          OnGetRoomStatusCallback: (record) => this.updateRoom(this.sm()?.settings.roomMode ?? 0, record),
+          OnLoginFail: () => this.clearChatList(),
+          // The reconnecting notice follows the room channel and the ingest during a show.
+          DisconnectedCallback: () => {
+            if (this.sm()?.isStreaming) this.notice.roomDown();
+          },
+          ConnectedCallback: () => {
+            this.resetTimer();
+            this.notice.roomUp();
+          },
+          ConnectionRetryCallback: () => this.notice.clear(),
         }),
-      ),
-    );
-    lifetime.add(toDisposable(app.on('ConnectedCallback', () => this.notice.roomUp())));
-    lifetime.add(toDisposable(app.on('ConnectionRetryCallback', () => this.notice.clear())));
+      );
+    }
     const health = this.sm()?.healthSource;
     if (health)
       lifetime.add(toDisposable(health.onPublishState((s: PublishState) => this.onPublishState(s))));
@@ -161,7 +157,7 @@ export class StreamingScreen {
   private mountControls(page: HTMLElement, header: HTMLElement, view: RoomView): void {
     const app = this.app as StreamingApp;
     const sm = this.sm();
-    const room = app.hostroom;
+    const room = app.liveShow;
     if (!sm || !room) {
       log.error('onPageInit', 'no stream manager or room client: the controls stay away');
       return;
@@ -171,6 +167,7 @@ export class StreamingScreen {
       {
         stream: sm,
         room,
+        markRecording: (recording) => room.markRecording(recording),
         profile: () => this.app?.profile ?? null,
         unreadTotal: () => messageCenterManager.info().unread,
         onUnreadTotal: (listener) =>
@@ -207,7 +204,7 @@ export class StreamingScreen {
       },
       {
         commands: () => {
-          const room = app.hostroom;
+          const room = app.liveShow;
           if (!room) return null;
           return {
             sendPublicMessage: (text) => room.sendPublicMessage(text),
@@ -271,9 +268,8 @@ export class StreamingScreen {
   roomMode(mode: number, syncWithServer = true): number {
     const sm = this.sm();
     if (mode === 0 || mode === 1) {
-      if (sm) sm.settings.roomMode = mode;
+      this.app?.liveShow?.setRoomMode(mode, syncWithServer);
       this.room?.room.mode(mode);
-      if (syncWithServer) this.app?.hostroom?.setRoomMode(mode);
     }
     return sm?.settings.roomMode ?? mode;
   }
@@ -342,19 +338,19 @@ export class StreamingScreen {
   /** Tells the host-room server where the show is; a new location gets its line in the chat. */
   sendPosition(id: string | number, name: string): void {
     const app = this.app;
-    const room = app?.hostroom;
-    if (!app || !room?.APIServer) {
+    const room = app?.liveShow;
+    if (!app || !room?.apiServer) {
       log.warn('sendPosition', 'no room client or API server');
       return;
     }
     const query = new URLSearchParams();
     query.set('corsdef', '1');
-    query.set('hostid', room.LoginInfo.HostID ?? '');
+    query.set('hostid', room.loginInfo.HostID ?? '');
     query.set('locationid', String(id));
-    query.set('workingserver', room.LoginInfo.WSServerUrl ?? '');
+    query.set('workingserver', room.loginInfo.WSServerUrl ?? '');
     platform()
       .http.request({
-        url: `${room.APIServer}${LOCATION_CHANGE_PATH}?${query.toString()}`,
+        url: `${room.apiServer}${LOCATION_CHANGE_PATH}?${query.toString()}`,
         method: 'GET',
         timeoutMs: LOCATION_TIMEOUT_MS,
       })
@@ -408,11 +404,7 @@ export class StreamingScreen {
           callback: () => {
             command.clear(CommandName.offline);
             this.app?.cancelDisconnectHandling();
-            const room = this.app?.hostroom;
-            if (room) {
-              room.reconnect = false;
-              room.reConnectRetry = RETRY_NEVER;
-            }
+            this.app?.liveShow?.stopReconnecting();
             this.endChat();
           },
         },
@@ -460,7 +452,7 @@ export class StreamingScreen {
   }
 
   private afterStop(callback?: () => void): void {
-    this.app?.hostroom?.closeRoom(END_CHAT_REASON);
+    this.app?.liveShow?.closeRoom(END_CHAT_REASON);
     this.notice.clear();
     this.room?.endShow();
     this.room?.layout.updateWebView(0);

@@ -1,7 +1,7 @@
 // The start screen's side of the photo upload, loaded with the first tap on Upload Images: the
 // upload manager gets the platform's picker and encoder, the signed-in host, the gallery
 // permission, the popups and the welcome panel; the upload line and the button follow it.
-import type { LoginInfoRecord } from '../../api/hostroom';
+import type { LoginInfoRecord } from '../../api/hostroom/states';
 import { env } from '../../env';
 import { platform } from '../../platform/registry';
 import { permission } from '../../services/permissionManager';
@@ -13,7 +13,7 @@ import { MessageManager } from '../../ui/windows/manager';
 export interface UploadScreen {
   pageId: string;
   /** The login answer of the signed-in host (host id and room id). */
-  loginInfo(): LoginInfoRecord | null | undefined;
+  loginInfo(): Readonly<LoginInfoRecord> | null | undefined;
   /** The progress line under the preview. */
   line(): HTMLElement | null;
   setUploadEnabled(enabled: boolean): void;

@@ -206,7 +206,7 @@ export class StartView {
   private photoUpload(): PhotoUploadManager {
     return photoUpload({
       pageId: TOS_PAGE_ID,
-      loginInfo: () => this.screen.context()?.hostroom?.LoginInfo,
+      loginInfo: () => this.screen.context()?.liveShow?.loginInfo,
       line: () => this.el(TosIds.uploadLine),
       setUploadEnabled: (enabled) => this.welcome?.setUploadEnabled(enabled),
       activateWelcome: () => this.welcome?.activate(platform().network.type() !== ConnectionType.NONE),
@@ -224,7 +224,7 @@ export class StartView {
       return;
     }
     // The live screen has not loaded yet: stop what was started here.
-    this.screen.context()?.hostroom?.closeRoom('end chat button clicked');
+    this.screen.context()?.liveShow?.closeRoom('end chat button clicked');
     this.screen.context()?.streamManager?.stopStreaming();
     this.screen.connectInProgress = false;
   }

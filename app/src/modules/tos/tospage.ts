@@ -25,7 +25,7 @@ export const LOGO_SRC = 'images/logo.svg';
 
 type StartApp = Pick<
   AppContext,
-  | 'hostroom'
+  | 'liveShow'
   | 'streaming'
   | 'streamManager'
   | 'autoStream'
@@ -153,7 +153,7 @@ export class StartScreen {
     (app.streaming as StreamingBadges | undefined)?.setUnreadBadge?.(0);
     void platform().badge.clear();
     app.backgroundModeDisable?.();
-    app.hostroom?.closeRoom(reason);
+    app.liveShow?.closeRoom(reason);
     const sm = app.streamManager;
     if (this.connectInProgress && sm) {
       // A stream that is still starting is stopped; the camera goes whatever the stop did.
@@ -173,7 +173,7 @@ export class StartScreen {
     const app = this.app;
     if (!app) return;
     app.streaming?.clearChatList();
-    app.hostroom?.closeRoom(reason);
+    app.liveShow?.closeRoom(reason);
     const sm = app.streamManager;
     const toStart = () => pageManager.change(TOS_PAGE_ID, undefined, { transition: 'none' });
     const tearDown = () => {

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDialogStandIns } from '../../../../../tests/support/dialog';
 import { installFakePlatform } from '../../../../../tests/support/fakes';
+import { fakeRecordingRoom } from '../../../../../tests/support/recordingRoom';
 import { Deferred } from '../../../core/deferred';
 import { Profile, ProfileEvent } from '../../../core/profile';
 import { MoodPicture } from '../../../ui/mood';
@@ -11,7 +12,8 @@ import { MESSAGE_FADE_IN_MS, MESSAGE_FADE_OUT_MS, MESSAGE_STAY_MS } from './reco
 beforeAll(installDialogStandIns);
 
 let sent: string[];
-let room: LiveControlsRoom;
+let room: LiveControlsRoom & ReturnType<typeof fakeRecordingRoom>;
+let recording: boolean;
 let app: LiveControlsApp;
 let unread: ((n: number) => void) | null;
 let controls: LiveControls;
@@ -22,11 +24,11 @@ beforeEach(() => {
   installFakePlatform();
   document.body.innerHTML = '<div id="screen"><div id="header"></div><div id="footer"></div></div>';
   sent = [];
+  recording = false;
   unread = null;
   profile = new Profile({ RoomId: '1', InFreeLiveChatMode: true });
   room = {
-    startRecord: () => void sent.push('StartRecord'),
-    stopRecord: () => void sent.push('StopRecord'),
+    ...fakeRecordingRoom(sent),
     setMood: (m) => void sent.push(`SaveMood ${m}`),
     getHostData: (p) => void sent.push(`GetHostData ${p}`),
     getNote: (id) => void sent.push(`GetHostNote ${id}`),
@@ -43,6 +45,9 @@ beforeEach(() => {
       takeSnapshot: () => undefined,
     },
     room,
+    markRecording: (r) => {
+      recording = r;
+    },
     profile: () => profile,
     unreadTotal: () => 2,
     onUnreadTotal: (l) => {
@@ -85,7 +90,7 @@ describe('LiveControls', () => {
     expect(sent).toEqual(['StartRecord']);
     expect(line().hidden).toBe(false);
     room.OnRecordStartCallback?.(1);
-    expect(app.stream.isRecording).toBe(true);
+    expect(recording).toBe(true);
     const { element, micButton, cameraButton, menuButton } = controls.toolbar;
     expect([element.hidden, micButton.disabled, cameraButton.disabled, menuButton.hidden]).toEqual([
       false,
@@ -100,7 +105,7 @@ describe('LiveControls', () => {
   it('a refused start hides the line; the toolbar is there all along', () => {
     startFromMenu();
     room.OnRecordStartCallback?.(0);
-    expect(app.stream.isRecording).toBe(false);
+    expect(recording).toBe(false);
     expect(line().hidden).toBe(true);
     expect(controls.toolbar.element.hidden).toBe(false);
   });
@@ -114,7 +119,7 @@ describe('LiveControls', () => {
     expect(line().hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(MESSAGE_FADE_IN_MS + MESSAGE_STAY_MS + MESSAGE_FADE_OUT_MS);
     expect(line().hidden).toBe(true);
-    expect(app.stream.isRecording).toBe(false);
+    expect(recording).toBe(false);
     expect(controls.toolbar.element.hidden).toBe(false);
   });
 
@@ -124,7 +129,7 @@ describe('LiveControls', () => {
     controls.menu.open();
     controls.endOfShow();
     expect(sent).toEqual(['StartRecord', 'StopRecord']);
-    expect(app.stream.isRecording).toBe(false);
+    expect(recording).toBe(false);
     expect(line().hidden).toBe(true);
     expect(controls.menu.isOpen).toBe(false);
     expect(controls.toolbar.element.hidden).toBe(false);

@@ -28,14 +28,16 @@ export interface LiveControlsElements {
 export type LiveControlsRoom = MoodCommands & GuestNoteCommands & RecordingRoom;
 
 export interface LiveControlsStream extends ToolbarStream, WaitingStream {
-  isRecording: boolean;
-  settings: { isCdn: boolean };
+  readonly isRecording: boolean;
+  readonly settings: { readonly isCdn: boolean };
 }
 
 export interface LiveControlsApp {
   stream: LiveControlsStream;
-  /** The room client (it is there for the app's whole life; null only in tests). */
+  /** The show's room (it is there for the app's whole life). */
   room: LiveControlsRoom;
+  /** The room server records the show, or stopped. */
+  markRecording(recording: boolean): void;
   profile(): Profile | null;
   unreadTotal(): number;
   onUnreadTotal(listener: (total: number) => void): () => void;
@@ -111,10 +113,10 @@ export class LiveControls {
     // The toolbar stays while recording: the line sits under it, so the host can still mute,
     // switch the camera and reach the menu.
     this.store.add(this.toolbar.onAction(() => this.recording.start()));
-    this.store.add(this.recording.onDidStart(() => (app.stream.isRecording = true)));
+    this.store.add(this.recording.onDidStart(() => app.markRecording(true)));
     this.store.add(
       this.recording.onDidStop(() => {
-        app.stream.isRecording = false;
+        app.markRecording(false);
         this.recording.hide();
       }),
     );

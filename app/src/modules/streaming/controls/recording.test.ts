@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeRecordingRoom } from '../../../../../tests/support/recordingRoom';
 import {
   CONTAINER_NOT_FOUND,
   MESSAGE_FADE_IN_MS,
@@ -7,13 +8,12 @@ import {
   MESSAGE_STAY_MS,
   RECORD_ANSWER_TIMEOUT_MS,
   Recording,
-  type RecordingRoom,
   ROOM_NOT_FOUND,
   State,
 } from './recording';
 
 let sent: string[];
-let room: RecordingRoom;
+let room: ReturnType<typeof fakeRecordingRoom>;
 let line: HTMLElement;
 let rec: Recording;
 let events: string[];
@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sent = [];
   events = [];
-  room = { startRecord: () => void sent.push('StartRecord'), stopRecord: () => void sent.push('StopRecord') };
+  room = fakeRecordingRoom(sent);
   line = document.createElement('div');
   document.body.replaceChildren(line);
   rec = new Recording(line, room);

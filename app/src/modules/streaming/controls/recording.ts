@@ -3,6 +3,7 @@
 // ended: until then "End" counts down to the moment it can be used. The screen never shows a
 // recording as stopped while the server still records.
 import { Emitter, type Event } from '../../../base/event';
+import type { IDisposable } from '../../../base/lifecycle';
 import { createLogger } from '../../../base/logger';
 import { fadeIn, fadeOut } from '../../../ui/animate';
 import { Timer } from '../../../widgets/timer';
@@ -36,12 +37,14 @@ export const ROOM_NOT_FOUND = 'error: room not found';
 /** Why a recording is over: the server's answer, a refused start, or the end of the show. */
 export type StopReason = 'stopped' | 'failed' | 'ended';
 
-/** The room client's side of recording; the panel takes its two answer slots. */
+/** The room's side of recording: the two commands and the server's answers to them. */
 export interface RecordingRoom {
   startRecord(): void;
   stopRecord(): void;
-  OnRecordStartCallback?: (state: number) => void;
-  OnRecordStopCallback?: (state: number) => void;
+  on(
+    name: 'OnRecordStartCallback' | 'OnRecordStopCallback',
+    listener: (state: number) => unknown,
+  ): IDisposable;
 }
 
 export function stopText(state: number): string {
@@ -64,6 +67,7 @@ export class Recording {
   private finalPending = false;
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
   private countdown: ReturnType<typeof setInterval> | undefined;
+  private readonly answers: IDisposable[] = [];
   private readonly started = new Emitter<void>();
   private readonly stopped = new Emitter<StopReason>();
   readonly onDidStart: Event<void> = this.started.event;
@@ -97,8 +101,10 @@ export class Recording {
     this.message.setAttribute('role', 'status');
     this.message.hidden = true;
     container.replaceChildren(this.row, this.message);
-    room.OnRecordStartCallback = (s) => this.onRecordStart(s);
-    room.OnRecordStopCallback = (s) => this.onRecordStop(s);
+    this.answers.push(
+      room.on('OnRecordStartCallback', (s) => this.onRecordStart(s)),
+      room.on('OnRecordStopCallback', (s) => this.onRecordStop(s)),
+    );
   }
 
   getState(): RecordingStateValue {
@@ -287,9 +293,6 @@ export class Recording {
     this.timer.destroy();
     this.started.dispose();
     this.stopped.dispose();
-    if (this.room) {
-      this.room.OnRecordStartCallback = undefined;
-      this.room.OnRecordStopCallback = undefined;
-    }
+    for (const sub of this.answers.splice(0)) sub.dispose();
   }
 }

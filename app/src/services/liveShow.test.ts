@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { FakeStreamManager } from '../../../tests/support/appFakes';
+import { HostRoom } from '../api/hostroom/hostRoom';
+import { RETRY_NEVER } from '../api/hostroom/states';
+import { recentLogLines, setLogSink } from '../base/logger';
+import { LiveShow, ROOM_EVENTS } from './liveShow';
+
+let room: HostRoom;
+let stream: FakeStreamManager & { reportQuality: (room: unknown) => void };
+let show: LiveShow;
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  room = new HostRoom();
+  stream = Object.assign(new FakeStreamManager(), { reportQuality: vi.fn((_room: unknown) => undefined) });
+  show = new LiveShow(room, stream);
+});
+
+afterEach(() => {
+  show.dispose();
+  setLogSink(null);
+});
+
+const slot = (name: string) =>
+  (room as unknown as Record<string, ((...a: unknown[]) => void) | undefined>)[name];
+
+describe('room events', () => {
+  it.each(ROOM_EVENTS.map((name) => [name]))('%s is raised once, with its arguments', (name) => {
+    const heard = vi.fn();
+    show.on(name, heard);
+    slot(name)?.('a', 2, { c: true });
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(heard).toHaveBeenCalledWith('a', 2, { c: true });
+  });
+
+  it("hands a listener the room callback's own arguments, typed, and knows no other names", () => {
+    const heard: unknown[][] = [];
+    show.on('OnGuestStartChatCallback', (uname, guestId, vipLevel, isSession, isMuted, isCsRep, seconds) => {
+      expectTypeOf(uname).toEqualTypeOf<string | undefined>();
+      expectTypeOf(isMuted).toEqualTypeOf<boolean>();
+      expectTypeOf(seconds).toEqualTypeOf<number>();
+      heard.push([uname, guestId, vipLevel, isSession, isMuted, isCsRep, seconds]);
+    });
+    // @ts-expect-error: not an event of the room
+    show.on('OnGuestStartChat', () => undefined);
+    room.OnGuestStartChatCallback?.('ann', '7', '0', '1', false, 'false', 60);
+    expect(heard).toEqual([['ann', '7', '0', '1', false, 'false', 60]]);
+  });
+
+  it('logs the name of every event but the ping and the chat lines, never their arguments', () => {
+    const before = recentLogLines().length;
+    room.OnPrePingCallback?.();
+    room.OnTextMessageCallback?.('secret words', 'bob', false);
+    room.OnReceiveGiftCallback?.('rose', 'carol');
+    const lines = recentLogLines()
+      .slice(before)
+      .map((l) => l.text)
+      .join('\n');
+    expect(lines).toContain('OnReceiveGiftCallback');
+    expect(lines).not.toMatch(/OnPrePingCallback|OnTextMessageCallback|secret words|carol|rose/);
+  });
+
+  it('a failing listener does not keep the next one from hearing the event', () => {
+    const second = vi.fn();
+    show.on('OnReceiveGiftCallback', () => {
+      throw new Error('broken screen');
+    });
+    show.on('OnReceiveGiftCallback', second);
+    expect(() => room.OnReceiveGiftCallback?.('rose', 'bob')).not.toThrow();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('an ended subscription hears nothing more; once hears one event; a table ends together', () => {
+    const a = vi.fn();
+    const b = vi.fn();
+    const c = vi.fn();
+    const off = show.on('OnReceiveTipCallback', a);
+    show.once('OnReceiveTipCallback', b);
+    const table = show.onEvents({ OnReceiveTipCallback: c, OnReceiveGiftCallback: c });
+    room.OnReceiveTipCallback?.();
+    off();
+    table.dispose();
+    room.OnReceiveTipCallback?.();
+    room.OnReceiveGiftCallback?.('rose', 'bob');
+    expect([a.mock.calls.length, b.mock.calls.length, c.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it('each ping carries what the encoder measured', () => {
+    room.OnPrePingCallback?.();
+    expect(stream.reportQuality).toHaveBeenCalledWith(room);
+  });
+
+  it('the recording answers reach several listeners', () => {
+    const a = vi.fn();
+    const b = vi.fn();
+    show.on('OnRecordStartCallback', a);
+    show.on('OnRecordStartCallback', b);
+    room.OnRecordStartCallback?.(1);
+    expect([a.mock.calls, b.mock.calls]).toEqual([[[1]], [[1]]]);
+  });
+});
+
+describe('operations', () => {
+  it('the publish target, the room mode and the recording mark are the show state of the stream', () => {
+    const sent = vi.spyOn(room, 'setRoomMode').mockImplementation(() => undefined);
+    show.takePublishTarget('rtmp://ingest/x', 'stream-1', true);
+    show.setRoomMode(0, false);
+    show.setRoomMode(1);
+    show.setRoomMode(7);
+    show.markRecording(true);
+    expect(stream.settings).toEqual({
+      rtmp: { url: 'rtmp://ingest/x', streamname: 'stream-1' },
+      isCdn: true,
+      roomMode: 1,
+    });
+    expect(sent.mock.calls).toEqual([[1]]);
+    expect(stream.isRecording).toBe(true);
+  });
+
+  it('stopping the reconnects keeps a later server close from reopening the room', () => {
+    room.reconnect = true;
+    show.stopReconnecting();
+    expect([room.reconnect, room.reConnectRetry, show.reconnectCount]).toEqual([
+      false,
+      RETRY_NEVER,
+      RETRY_NEVER,
+    ]);
+    show.allowReconnect();
+    expect(show.reconnectCount).toBe(0);
+  });
+
+  it('the sign-in goes to the named server with the details', () => {
+    const sendLogin = vi.spyOn(room, 'sendLogin').mockReturnValue(true);
+    const sent = show.signIn({
+      apiServer: 'https://r.test',
+      username: 'anna',
+      password: 'pw',
+      partnerId: '42',
+      token: null,
+      os: -1,
+      dev: '0',
+      version: '4.5',
+    });
+    expect(sent).toBe(true);
+    expect(show.apiServer).toBe('https://r.test');
+    expect(sendLogin).toHaveBeenCalledWith('anna', 'pw', '42', null, -1, '0', '4.5');
+  });
+});

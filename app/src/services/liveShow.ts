@@ -1,0 +1,337 @@
+// `liveShow`: the one owner of the live room. It alone holds the room client; every callback of the
+// client is raised once here, typed, under its own name, for the glue and the screens to
+// subscribe to; and what the app does with the room (sign in, open, reconnect, close, the room's
+// commands) and with the show's publishing state goes through its named operations. Nothing else
+// reaches the room client or writes the stream manager's publish settings.
+import { type HostRoom, hostRoom } from '../api/hostroom';
+import { type LoginInfoRecord, RETRY_NEVER, RoomStates } from '../api/hostroom/states';
+import { NamedEmitter, type Subscription, subscription } from '../base/event';
+import { createLogger } from '../base/logger';
+import { markLoaded } from '../core/loadOrder';
+import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
+
+const log = createLogger('liveShow');
+
+/** Every callback of the room client, raised under its own name. */
+export const ROOM_EVENTS = [
+  'LoginCallback',
+  'OnLoginFail',
+  'BeforeConnectCallback',
+  'ConnectedCallback',
+  'ConnectionRetryCallback',
+  'DisconnectedCallback',
+  'BeforePublishServerCallback',
+  'OnPrePingCallback',
+  'OnTextMessageCallback',
+  'OnSystemMessageCallback',
+  'OnGuestRequestChatCallback',
+  'OnGuestEnterFreeChatCallback',
+  'OnGuestStartChatCallback',
+  'OnGuestLeaveRoomCallback',
+  'OnUpdateGuestTimeCallback',
+  'OnRecordStartCallback',
+  'OnRecordStopCallback',
+  'OnReceiveGiftCallback',
+  'OnReceiveTipCallback',
+  'OnRoomModeCallback',
+  'OnGetNoteCallback',
+  'OnGetHostDataCallback',
+  'OnGetRoomStatusCallback',
+  'OnGetStreamCallback',
+] as const;
+export type RoomEventName = (typeof ROOM_EVENTS)[number];
+
+/** The arguments of each room event: the room client's callback's own. */
+export type LiveShowEvents = { [K in RoomEventName]: Parameters<NonNullable<HostRoom[K]>> };
+
+/** Handlers of several room events, each with its own arguments. */
+export type LiveShowHandlers = { [K in RoomEventName]?: (...args: LiveShowEvents[K]) => void };
+
+/** Pings every 5.5 s and chat lines many a second: logging them would drown everything else. */
+const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback', 'OnTextMessageCallback']);
+
+/** What the show needs of the stream manager. */
+export interface ShowStream {
+  settings: StreamSettings;
+  isStreaming: boolean;
+  isRecording: boolean;
+  /** Puts the encoder's measurements into the room client's pings. */
+  reportQuality?(room: { setQualityData(kbps: number, fps: number, dropped: number): void }): void;
+  /** The room the stream tells of a CDN stream. */
+  useRoom?(link: () => RoomLink | null): void;
+}
+
+/** The room client's quality values, as the session snapshot keeps them. */
+export interface RoomQuality {
+  ActualBitrate: number;
+  ActualFPS: number;
+  ActualDroppedFrames: number;
+}
+
+/** The sign-in's details as the room's login takes them. */
+export interface SignInDetails {
+  apiServer: string | null;
+  username: string | null;
+  password: string | null;
+  partnerId: string | number;
+  token: string | null | undefined;
+  os: number;
+  dev: string | number;
+  version: string;
+}
+
+export class LiveShow {
+  private readonly events = new NamedEmitter<LiveShowEvents>({ name: 'liveShow' });
+
+  constructor(
+    private readonly room: HostRoom = hostRoom,
+    private readonly stream: ShowStream = streamManager,
+  ) {
+    for (const name of ROOM_EVENTS) this.relay(name);
+    stream.useRoom?.(() => this.room);
+  }
+
+  private relay<K extends RoomEventName>(name: K): void {
+    const raise = (...args: LiveShowEvents[K]): void => {
+      // The name only: the arguments carry guests' names and words, which stay out of the log.
+      if (!UNLOGGED_EVENTS.has(name)) log.info('event', name);
+      if (name === 'OnPrePingCallback') this.stream.reportQuality?.(this.room);
+      this.events.fire(name, ...args);
+    };
+    this.room[name] = raise as HostRoom[K];
+  }
+
+  // ---- events ----
+
+  /** Subscribes; a listener that throws is logged and the others still hear the event. */
+  on<K extends RoomEventName>(name: K, listener: (...args: LiveShowEvents[K]) => unknown): Subscription {
+    return this.events.on(name, listener);
+  }
+
+  once<K extends RoomEventName>(name: K, listener: (...args: LiveShowEvents[K]) => unknown): Subscription {
+    return this.events.once(name, listener);
+  }
+
+  /** Subscribes every handler of the table to its event; one subscription ends them all. */
+  onEvents(handlers: LiveShowHandlers): Subscription {
+    const subs: Subscription[] = [];
+    const one = <K extends RoomEventName>(name: K) => {
+      const handler = handlers[name] as ((...args: LiveShowEvents[K]) => void) | undefined;
+      if (handler) subs.push(this.on(name, handler));
+    };
+    for (const name of Object.keys(handlers) as RoomEventName[]) one(name);
+    return subscription(() => {
+      for (const s of subs) s.dispose();
+    });
+  }
+
+  // ---- what the room is ----
+
+  get roomState(): number {
+    return this.room.RoomState;
+  }
+
+  /** The login's answer (server addresses, host id, stream name); read only. */
+  get loginInfo(): Readonly<LoginInfoRecord> {
+    return this.room.LoginInfo;
+  }
+
+  get apiServer(): string | null {
+    return this.room.APIServer;
+  }
+
+  get hostId(): string {
+    return this.room.HostID;
+  }
+
+  get partnerId(): string {
+    return this.room.PartnerID;
+  }
+
+  /** The count of automatic reconnects after server closes (with its special values). */
+  get reconnectCount(): number {
+    return this.room.reConnectRetry;
+  }
+
+  /** The next opened channel sends "reconnect": a reconnect is under way. */
+  get reconnecting(): boolean {
+    return this.room.reconnect;
+  }
+
+  /** The room channel is held (a CDN stream can tell the room it runs). */
+  get hasChannel(): boolean {
+    return this.room.WSProxy !== null;
+  }
+
+  quality(): RoomQuality {
+    const r = this.room;
+    return {
+      ActualBitrate: r.ActualBitrate,
+      ActualFPS: r.ActualFPS,
+      ActualDroppedFrames: r.ActualDroppedFrames,
+    };
+  }
+
+  /** The room is past its login: a show runs or is being opened. */
+  isOpening(): boolean {
+    return this.room.RoomState > RoomStates.rsLoginSent;
+  }
+
+  // ---- sign-in ----
+
+  /** The host-room API server that sign-ins and location reports go to. */
+  useApiServer(url: string | null): void {
+    this.room.APIServer = url;
+  }
+
+  /** Sends the room's login; false when the details are incomplete (nothing is sent). */
+  signIn(d: SignInDetails): boolean {
+    this.room.APIServer = d.apiServer;
+    return this.room.sendLogin(d.username, d.password, d.partnerId, d.token, d.os, d.dev, d.version);
+  }
+
+  /** The sign-in on its way, if any, is given up: its answer, whenever it comes, is ignored. */
+  cancelSignIn(): void {
+    this.room.cancelLogin();
+  }
+
+  // ---- the room's channel ----
+
+  /** Opens the room's channel for a show. */
+  openRoom(): void {
+    this.room.connectWS(this.room.LoginInfo.WSServerUrl);
+  }
+
+  /** Ends the show from the app's side; no reconnect follows. */
+  closeRoom(reason: string): void {
+    this.room.closeRoom(reason);
+  }
+
+  /** The host asked to try again (the retry prompt). */
+  retryConnection(): void {
+    this.room.retryConnection();
+  }
+
+  /**
+   * The room was lost while a stream runs: it reopens through "reconnect", keeps pinging
+   * meanwhile, and its handshake hands out the publish address again.
+   */
+  reconnectShow(): void {
+    this.room.continuePing = true;
+    this.room.retryConnection();
+  }
+
+  /** No reconnect after a server close until a new show or `allowReconnect`. */
+  stopReconnecting(): void {
+    this.room.reconnect = false;
+    this.room.reConnectRetry = RETRY_NEVER;
+  }
+
+  allowReconnect(): void {
+    this.room.reConnectRetry = 0;
+  }
+
+  /** The network came back (true) or went away (false). */
+  online(isOnline: boolean): void {
+    this.room.online(isOnline);
+  }
+
+  /** A show that went on while the app was away: the room counts as open, its pings go on. */
+  resumeOpenRoom(quality: RoomQuality): void {
+    this.room.setQualityData(quality.ActualBitrate, quality.ActualFPS, quality.ActualDroppedFrames);
+    this.room.resumeOpenRoom();
+  }
+
+  /** The server named a new stream: the publish address is handed out again under it. */
+  restartStream(streamName: string): void {
+    this.room.LoginInfo.StreamName = streamName;
+    this.stream.settings.rtmp.streamname = streamName;
+    this.room.continuePing = true;
+    this.room.encoderConfigSet();
+  }
+
+  // ---- the show's publishing state ----
+
+  /** The publish target the room handed out. */
+  takePublishTarget(url: string, streamName: string, isCdn: boolean): void {
+    const s = this.stream.settings;
+    s.rtmp.url = url;
+    s.rtmp.streamname = streamName;
+    s.isCdn = isCdn;
+  }
+
+  /** The room mode of the show (0 private, 1 public); sent to the room when `sync`. */
+  setRoomMode(mode: number, sync = true): void {
+    if (mode !== 0 && mode !== 1) return;
+    this.stream.settings.roomMode = mode;
+    if (sync) this.room.setRoomMode(mode);
+  }
+
+  get roomMode(): number {
+    return this.stream.settings.roomMode;
+  }
+
+  /** The room server records the show (its answer confirmed it) or stopped. */
+  markRecording(recording: boolean): void {
+    this.stream.isRecording = recording;
+  }
+
+  // ---- the room's commands ----
+
+  sendPublicMessage(text: string): void {
+    this.room.sendPublicMessage(text);
+  }
+
+  sendPrivateMessage(text: string, guestName: string): void {
+    this.room.sendPrivateMessage(text, guestName);
+  }
+
+  callUser(userName: string, approve: boolean): void {
+    this.room.callUser(userName, approve);
+  }
+
+  muteUser(userName: string, mute: boolean): void {
+    this.room.muteUser(userName, mute);
+  }
+
+  blockUser(userName: string): void {
+    this.room.blockUser(userName);
+  }
+
+  getNote(guestId: string | number): void {
+    this.room.getNote(guestId);
+  }
+
+  setNote(guestId: string | number, guestLogin: string, noteText: string): void {
+    this.room.setNote(guestId, guestLogin, noteText);
+  }
+
+  startRecord(): void {
+    this.room.startRecord();
+  }
+
+  stopRecord(): void {
+    this.room.stopRecord();
+  }
+
+  setMood(mood: number | string): void {
+    this.room.setMood(mood);
+  }
+
+  getHostData(propList: string): void {
+    this.room.getHostData(propList);
+  }
+
+  getRoomStatus(): void {
+    this.room.getRoomStatus();
+  }
+
+  dispose(): void {
+    this.events.dispose();
+    for (const name of ROOM_EVENTS) this.room[name] = undefined;
+    log.info('dispose', 'show service gone');
+  }
+}
+
+export const liveShow = new LiveShow();
+markLoaded('liveShow');
