@@ -8,7 +8,7 @@
 // refused details end on the sign-in screen, which then shows the refusal. A renewal changes neither the page shown nor the room: a sign-in replaces the room's
 // login details and endpoint, so it waits while a show runs and goes ahead once the show is over.
 // The same silent sign-in tells the server a push token that came after the last login went out.
-import { LoginErrors, RoomStates } from '../api/hostroom/states';
+import { LoginErrors } from '../api/hostroom/states';
 import { createLogger } from '../base/logger';
 import { emitter } from '../core/emitter';
 import { TIMER_EVENT } from '../core/timer';

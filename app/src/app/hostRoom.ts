@@ -2,7 +2,7 @@
 // the whole app are handled here: the login's outcome, the room connected or lost, the publish
 // address, the room mode, and a stream change ordered by the server. The screens subscribe to
 // the show service themselves; the app's own events ("applicationready") are raised here.
-import { LoginErrors, NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/states';
+import { NETWORK_ERROR, DISCONNECTED as REASON_DISCONNECTED } from '../api/hostroom/states';
 import { NamedEmitter } from '../base/event';
 import { createLogger } from '../base/logger';
 import { noConnectionMsg } from '../core/domHelpers';

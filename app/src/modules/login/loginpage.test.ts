@@ -359,7 +359,7 @@ describe('failure messages', () => {
     permission.pending[0].resolve(false);
     await flush();
     expect(els().button.textContent).toBe(Label.loginInProgress);
-    app.trigger('OnLoginFail', status, 'x');
+    app.raise('OnLoginFail', status, 'x');
     expect(els().error.textContent).toBe(text);
     expect(els().error.style.visibility).toBe('visible');
     expect(els().button.disabled).toBe(false);
