@@ -20,7 +20,7 @@ const LOAD_ORDER = [
   'panelsManager',
   'MessageManager',
   'hostRoom',
-  'messageCenter',
+  // The message-center client's code is not part of start-up: it loads after the first screen.
   // The do-not-disturb service follows the manager's events, so the manager comes first.
   'messageCenterManager',
   'doNotDisturbManager',

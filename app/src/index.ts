@@ -16,7 +16,7 @@ import './ui/panel.manager';
 import './ui/windows/manager';
 import './api/statistics';
 import './api/hostroom';
-import './api/messageCenter';
+// The message-center client's code loads after the first screen (see messageCenterManager).
 import './services/doNotDisturbManager';
 import './services/messageCenterManager';
 import './services/notificationManager';

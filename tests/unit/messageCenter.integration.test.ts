@@ -1,6 +1,8 @@
 // The message-center client and its manager against the simulator over real HTTP: the first poll,
 // pushed messages inside the held poll, counters, a command round trip, and a service outage.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MC } from '../../app/src/api/messageCenter';
 import type { Message } from '../../app/src/api/messageCenter/core/mappers/records';
 import { setLogSink } from '../../app/src/base/logger';
 import type { HttpRequest } from '../../app/src/platform/interfaces';
@@ -86,7 +88,7 @@ beforeAll(async () => {
       }
     },
   };
-  mcm = new MessageCenterManager();
+  mcm = new MessageCenterManager(MC.getMessageCenter());
 });
 
 afterAll(async () => {

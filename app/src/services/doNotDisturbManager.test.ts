@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { field, json, settle } from '../../../tests/support/requests';
+import { MC } from '../api/messageCenter';
 import { setLogSink } from '../base/logger';
 import { storageLocal } from '../core/storage';
 import {
@@ -21,7 +22,7 @@ beforeEach(() => {
   process.env.TZ = 'UTC';
   fake = installFakePlatform();
   setLogSink(() => undefined);
-  mcm = new MessageCenterManager();
+  mcm = new MessageCenterManager(MC.getMessageCenter());
   dnd = new DoNotDisturbManager(mcm, storageLocal);
   dnd.initialize();
 });

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { field, json, settle } from '../../../tests/support/requests';
+import { MC } from '../api/messageCenter';
 import { setLogSink } from '../base/logger';
 import { command } from '../core/command';
 import { env } from '../env';
@@ -33,7 +34,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   fake = installFakePlatform();
   setLogSink(() => undefined);
-  mcm = new MessageCenterManager();
+  mcm = new MessageCenterManager(MC.getMessageCenter());
 });
 afterEach(() => {
   command.clear(UPDATE_COMMAND);
@@ -885,5 +886,53 @@ describe('cleaning content from other users', () => {
     await done;
     const html = await mcm.getMessageContent(record(23, ['javascript:alert(1)']), FULL);
     expect(html).not.toMatch(/javascript:/i);
+  });
+});
+
+describe('the client made on first need', () => {
+  function lazyManager() {
+    const loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    const make = vi.fn(
+      () =>
+        new Promise<ReturnType<typeof MC.getMessageCenter>>((resolve, reject) =>
+          loads.push({ resolve: () => resolve(MC.getMessageCenter()), reject }),
+        ),
+    );
+    return { manager: new MessageCenterManager(make), make, loads };
+  }
+
+  it('opens once the client is made, and asks for the counters through it', async () => {
+    const { manager, make, loads } = lazyManager();
+    const opened = manager.open('42', '5', SERVER, 'ck', { servers: { media: [] } });
+    manager.open('42', '5', SERVER, 'ck', { servers: { media: [] } });
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(fake.http.requests).toHaveLength(0);
+    loads[0].resolve();
+    expect(await opened).toBe(true);
+    await settle();
+    expect(requestsTo('im_getusermessagecounters')).toHaveLength(1);
+  });
+
+  it('a close while the client is being made opens nothing', async () => {
+    const { manager, loads } = lazyManager();
+    const opened = manager.open('42', '5', SERVER, 'ck', { servers: { media: [] } });
+    manager.close();
+    loads[0].resolve();
+    expect(await opened).toBe(false);
+    await settle();
+    expect(fake.http.requests).toHaveLength(0);
+    expect(manager.isOpened).toBe(false);
+  });
+
+  it('a failed load is tried again at the next need', async () => {
+    const { manager, make, loads } = lazyManager();
+    const first = manager.open('42', '5', SERVER, 'ck', { servers: { media: [] } });
+    loads[0].reject(new Error('chunk lost'));
+    expect(await first).toBe(false);
+    const again = manager.open('42', '5', SERVER, 'ck', { servers: { media: [] } });
+    await settle();
+    expect(make).toHaveBeenCalledTimes(2);
+    loads[1].resolve();
+    expect(await again).toBe(true);
   });
 });

@@ -2,9 +2,14 @@
 // server events into app events, keeps the unread total for the badges, offers the screens short
 // operations, and renders message content through the server's message templates.
 // The templates and the content rendering live in `messageTemplates.ts` and `messageContent.ts`.
-import { MC } from '../api/messageCenter';
 import type { QueryParams } from '../api/messageCenter/bosh/httpHelper';
-import { relationType, serverEvent, uiEvent, userType } from '../api/messageCenter/core/enums';
+import {
+  connectionMethod,
+  relationType,
+  serverEvent,
+  uiEvent,
+  userType,
+} from '../api/messageCenter/core/enums';
 import type { DoNotDisturbDays } from '../api/messageCenter/core/mappers/doNotDisturb';
 import type { ServerEventValue } from '../api/messageCenter/core/mappers/mappers';
 import type {
@@ -14,6 +19,7 @@ import type {
   UserMessageCounters,
 } from '../api/messageCenter/core/mappers/records';
 import type { MessageCenter } from '../api/messageCenter/MessageCenter';
+import { afterFirstScreen } from '../base/afterFirstScreen';
 import { NamedEmitter, type Subscription, subscription } from '../base/event';
 import { createLogger } from '../base/logger';
 import { command } from '../core/command';
@@ -81,8 +87,17 @@ function defaultBadge(count: number): void {
   done.catch((e) => log.warn('badge', e));
 }
 
+/** Makes the protocol client; the default loads its code on first use, not with the first screen. */
+export type MessageCenterClientFactory = () => Promise<MessageCenter>;
+
+const loadBoshClient: MessageCenterClientFactory = () =>
+  import('../api/messageCenter').then(({ MC }) => MC.getMessageCenter(connectionMethod.BOSH));
+
 export class MessageCenterManager {
-  readonly client: MessageCenter;
+  /** The protocol client once made (at the first open, or given). */
+  private client: MessageCenter | null = null;
+  private clientLoading: Promise<MessageCenter> | null = null;
+  private readonly makeClient: MessageCenterClientFactory;
   mcInfo: McInfo = {
     partnerId: undefined,
     userId: undefined,
@@ -110,9 +125,48 @@ export class MessageCenterManager {
   /** The server refused the open connection's session; cleared by the next accepted open. */
   private refused = false;
 
-  constructor(client: MessageCenter = MC.getMessageCenter(MC.connectionMethod.BOSH)) {
+  constructor(client: MessageCenter | MessageCenterClientFactory = loadBoshClient) {
+    if (typeof client === 'function') this.makeClient = client;
+    else {
+      this.makeClient = () => Promise.resolve(client);
+      this.attach(client);
+    }
+  }
+
+  private attach(client: MessageCenter): MessageCenter {
     this.client = client;
-    this.wire();
+    this.wire(client);
+    return client;
+  }
+
+  /** The client, made on first need; a made client is used at once (same task). */
+  private withClient<T>(use: (client: MessageCenter) => T | Promise<T>): Promise<T> {
+    if (this.client) {
+      try {
+        return Promise.resolve(use(this.client));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    this.clientLoading ??= this.makeClient().then(
+      (c) => this.client ?? this.attach(c),
+      (e: unknown) => {
+        // A failed load (a lost chunk) may be tried again at the next need.
+        this.clientLoading = null;
+        throw e;
+      },
+    );
+    return this.clientLoading.then(use);
+  }
+
+  /** A command whose answer arrives as an event. */
+  private command(use: (client: MessageCenter) => unknown): void {
+    this.withClient(use).catch((e) => log.warn('command', e));
+  }
+
+  /** Loads the client's code ahead of the first open (an idle moment after the first screen). */
+  preload(): void {
+    this.withClient(() => undefined).catch((e) => log.warn('preload', 'client code not loaded', e));
   }
 
   // ------------------------------------------------------------------ events
@@ -159,11 +213,11 @@ export class MessageCenterManager {
     this.badgeHandler = handler ?? defaultBadge;
   }
 
-  private wire(): void {
+  private wire(client: MessageCenter): void {
     const on = <K extends string>(
       name: K,
       handler: (value: ServerEventValue<K>, sent?: QueryParams) => void,
-    ) => this.client.subscribeOnServerEvent(name, handler);
+    ) => client.subscribeOnServerEvent(name, handler);
     on(serverEvent.CLIENT_RECEIVE_MESSAGE, (value: ReceivedMessage | []) => {
       if (!Array.isArray(value) && value?.message) {
         this.emit(Events.NEW_MSG_RECEIVED, value);
@@ -182,10 +236,10 @@ export class MessageCenterManager {
     on(serverEvent.GET_DND_SCHEDULE, (value: DoNotDisturbDays) => this.emit(Events.DND, value));
     on(serverEvent.DELETE_CONVERSATION, (value: unknown) => this.emit(Events.DELETE_CONVERSATION, value));
     on(serverEvent.SET_USER_RELATION, (value: unknown) => this.emit(Events.RELATION, value));
-    this.client.subscribeOnUiEvent(uiEvent.CONNECTION_STATE, (value: { up?: boolean }) =>
+    client.subscribeOnUiEvent(uiEvent.CONNECTION_STATE, (value: { up?: boolean }) =>
       this.onConnectionState(value?.up !== false),
     );
-    this.client.subscribeOnUiEvent(uiEvent.SESSION_REFUSED, (code: string) => {
+    client.subscribeOnUiEvent(uiEvent.SESSION_REFUSED, (code: string) => {
       if (!this.isOpened) return;
       log.warn('session', `message-center session refused (${String(code)})`);
       this.setRefused(true);
@@ -309,24 +363,27 @@ export class MessageCenterManager {
     if (this.opening) return this.opening;
     this.mcInfo = { partnerId, userId, userType: userType.HOST, cookie: undefined, totalUnreadMsg: -1 };
     const generation = ++this.generation;
-    const opening = this.client
-      .openConnection({ server, cookie, userId, userType: userType.HOST, cacheRequests: false })
-      .then(
-        () => {
-          if (generation !== this.generation) return false;
-          this.opening = null;
-          this.isOpened = true;
-          this.setRefused(false);
-          this.getUnreadMessages();
-          this.getDoNotDisturbSchedule();
-          return true;
-        },
-        (e: unknown) => {
-          if (generation === this.generation) this.opening = null;
-          log.warn('open', 'message center not opened:', e instanceof Error ? e.message : String(e));
-          return false;
-        },
-      );
+    const opening = this.withClient((client) =>
+      // Closed while the client's code was loading: nothing is opened.
+      generation === this.generation
+        ? client.openConnection({ server, cookie, userId, userType: userType.HOST, cacheRequests: false })
+        : Promise.reject(new Error('closed before the client was ready')),
+    ).then(
+      () => {
+        if (generation !== this.generation) return false;
+        this.opening = null;
+        this.isOpened = true;
+        this.setRefused(false);
+        this.getUnreadMessages();
+        this.getDoNotDisturbSchedule();
+        return true;
+      },
+      (e: unknown) => {
+        if (generation === this.generation) this.opening = null;
+        log.warn('open', 'message center not opened:', e instanceof Error ? e.message : String(e));
+        return false;
+      },
+    );
     this.opening = opening;
     return opening;
   }
@@ -336,7 +393,7 @@ export class MessageCenterManager {
     this.opening = null;
     this.isOpened = false;
     this.setReconnecting(false);
-    this.client.closeConnection().catch((e) => log.warn('close', e));
+    this.client?.closeConnection().catch((e) => log.warn('close', e));
   }
 
   private applySettings(settings: MessageCenterSettings | undefined): void {
@@ -350,18 +407,18 @@ export class MessageCenterManager {
 
   /** Sends a message; completes with the answer to it, or undefined when the command failed. */
   send(userTag: string, text: string): Promise<unknown> {
-    return this.client.sendMessage(userTag, text);
+    return this.withClient((c) => c.sendMessage(userTag, text));
   }
 
   /** Asks for the conversations ("mcm.guests"); completes with the list, or undefined when the request failed. */
   getUsersAndLastMessage(): Promise<MessageConversationHistory[] | undefined> {
-    return this.client.getUsersAndLastMessage(INBOX_FOLDER) as Promise<
-      MessageConversationHistory[] | undefined
-    >;
+    return this.withClient(
+      (c) => c.getUsersAndLastMessage(INBOX_FOLDER) as Promise<MessageConversationHistory[] | undefined>,
+    );
   }
 
   getUnreadMessages(): void {
-    void this.client.getMsgCounters();
+    this.command((c) => c.getMsgCounters());
   }
 
   /**
@@ -369,38 +426,38 @@ export class MessageCenterManager {
    * first), or undefined when the command failed. The answer is raised as "mcm.messages" too.
    */
   getHistory(userTag: string, count?: number, uid?: string): Promise<Message[] | undefined> {
-    return this.client.getMessageHistory(userTag, uid, count) as Promise<Message[] | undefined>;
+    return this.withClient((c) => c.getMessageHistory(userTag, uid, count) as Promise<Message[] | undefined>);
   }
 
   markAsRead(userTag: string, uid: string): void {
-    void this.client.setMessageReadStatus(userTag, uid, 1);
+    this.command((c) => c.setMessageReadStatus(userTag, uid, 1));
   }
 
   /** Blocks the user; completes with the answer ("mcm.relation" too), or undefined when it failed. */
   block(userTag: string): Promise<unknown> {
-    return this.client.setRelation(userTag, relationType.BLOCKED_HIM, 1);
+    return this.withClient((c) => c.setRelation(userTag, relationType.BLOCKED_HIM, 1));
   }
 
   unblock(userTag: string): Promise<unknown> {
-    return this.client.setRelation(userTag, relationType.BLOCKED_HIM, 0);
+    return this.withClient((c) => c.setRelation(userTag, relationType.BLOCKED_HIM, 0));
   }
 
   spam(userTag: string): void {
-    void this.client.updateAbuseUser(userTag, true);
+    this.command((c) => c.updateAbuseUser(userTag, true));
   }
 
   /** The server keeps a copy per side: one delete names the other user, one the host's own id. */
   deleteMessage(uid: string, userTag: string): void {
-    void this.client.deleteMessage(uid, userTag);
-    void this.client.deleteMessage(uid, String(this.mcInfo.userId ?? ''));
+    this.command((c) => c.deleteMessage(uid, userTag));
+    this.command((c) => c.deleteMessage(uid, String(this.mcInfo.userId ?? '')));
   }
 
   getDoNotDisturbSchedule(): void {
-    void this.client.getDoNotDisturbSchedule();
+    this.command((c) => c.getDoNotDisturbSchedule());
   }
 
   deleteConversation(userTag: string): void {
-    void this.client.deleteConversation(userTag);
+    this.command((c) => c.deleteConversation(userTag));
   }
 
   /**
@@ -410,7 +467,7 @@ export class MessageCenterManager {
   updateDoNotDisturbSchedule(schedule: unknown): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       // The answer to this very request (not to another save running at the same time) decides.
-      this.client.updateDoNotDisturbSchedule(schedule).then((answer) => {
+      this.withClient((c) => c.updateDoNotDisturbSchedule(schedule)).then((answer) => {
         if (answer === undefined) return;
         const status = Number((answer as { Status?: unknown } | null)?.Status);
         if (status === 200) resolve();
@@ -463,4 +520,6 @@ export class MessageCenterManager {
 }
 
 export const messageCenterManager = new MessageCenterManager();
+// Ready before the sign-in's answer asks for it, without holding up the first screen.
+afterFirstScreen(() => messageCenterManager.preload());
 markLoaded('messageCenterManager');
