@@ -182,16 +182,16 @@ describe('Upload Images', () => {
     await e2e.control.failMedia({ call: 'upload', after: 1, httpStatus: 413 });
     const since = await seq();
     const line = await recordLine(page);
-    await upload(
-      page,
-      await pictures(page, [
-        [40, 30],
-        [50, 40],
-        [60, 50],
-      ]),
-    );
+    const files = await pictures(page, [
+      [40, 30],
+      [50, 40],
+      [60, 50],
+    ]);
+    // A file's name is the host's own text: shown as text.
+    files[1]!.name = '<img src=x onerror="window.pwned=1">.png';
+    await upload(page, files);
     await expect.poll(() => popupText(page), { timeout: 15_000 }).toBe(FAILED);
-    const end = '2 of 3 photos uploaded. Not uploaded: photo-2.png (too big)';
+    const end = '2 of 3 photos uploaded. Not uploaded: <img src=x onerror="window.pwned=1">.png (too big)';
     expect((await line()).at(-1)).toBe(end);
     expect((await media(since)).map(call)).toEqual([
       'address',
@@ -208,6 +208,8 @@ describe('Upload Images', () => {
     // Readable after the popup closed.
     expect(await page.locator('#tosUploadLine').textContent()).toBe(end);
     expect(await page.locator('#tosUploadLine').isVisible()).toBe(true);
+    expect(await page.locator('#tosUploadLine img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await page.screenshot({ path: `${SHOTS}/upload-partly-failed.png`, animations: 'disabled' });
     await expectNoSeriousAxeViolations(page);
     await expect.poll(() => page.locator('#btnUploadImages').isEnabled()).toBe(true);

@@ -76,6 +76,7 @@ let popups: WindowSettings[];
 let changes: [string, unknown][];
 let loader: number;
 let unavailable: boolean;
+let owner: string;
 let host: ConversationsHost;
 const hint = vi.fn<(s: WindowSettings) => Promise<WindowResult>>();
 
@@ -95,6 +96,7 @@ function build(deps: Partial<ConversationsDeps> = {}): ConversationsScreen {
     showLoader: () => void loader++,
     hideLoader: () => void loader--,
     unavailable: () => unavailable,
+    owner: () => owner,
     ...deps,
   });
   s.listen({ add: () => undefined });
@@ -137,6 +139,7 @@ beforeEach(() => {
   changes = [];
   loader = 0;
   unavailable = false;
+  owner = '1001';
   host = { isStreaming: false, isPauseStreaming: false, roleId: undefined, admitsAdvert: false };
   conversationsState.hasAdvertShown = false;
   hint.mockReset();
@@ -300,6 +303,17 @@ describe('a list that does not come', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(bar().hidden).toBe(false);
     expect(titles()).toEqual(['ann', 'bob']);
+  });
+
+  it("after another host signed in, the last host's list is not shown under the bar", async () => {
+    await show();
+    await answer(INBOX);
+    screen.callbacks.onPageHide();
+    owner = '1002';
+    service.listAnswer = () => Promise.resolve(undefined);
+    await show();
+    expect(bar().hidden).toBe(false);
+    expect(titles()).toEqual([]);
   });
 
   it('while the message center is unavailable: "Messages are reconnecting", and the list fills once it is back', async () => {

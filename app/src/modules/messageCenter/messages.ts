@@ -92,6 +92,8 @@ export interface ConversationsDeps {
   hideLoader(): void;
   /** The message center cannot serve the host now (refused session, polling down for long). */
   unavailable(): boolean;
+  /** Whose message center is open (the host's user id). */
+  owner(): unknown;
 }
 
 const defaultDeps: ConversationsDeps = {
@@ -106,6 +108,7 @@ const defaultDeps: ConversationsDeps = {
   showLoader: () => loader.show(),
   hideLoader: () => loader.hide(),
   unavailable: () => messageCenterManager.unavailable,
+  owner: () => messageCenterManager.mcInfo.userId,
 };
 
 /** One filling of the list: superseded or rejected loads neither resolve nor touch the rows. */
@@ -162,8 +165,9 @@ export class ConversationsScreen implements ScreenModule {
   /** An update that came while a load ran: asked for again when it ends. */
   private reloadWanted = false;
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The load whose rows the list shows. */
+  /** The load whose rows the list shows, and whose conversations they are. */
   private rowsLoad: Load | null = null;
+  private rowsOwner: unknown;
   /** Counts list requests, so that only the latest one's failure is shown. */
   private listRequest = 0;
   private deletion: { tag: string; timer: ReturnType<typeof setTimeout>; off: IDisposable } | null = null;
@@ -272,6 +276,12 @@ export class ConversationsScreen implements ScreenModule {
     this.loadFinished = false;
     if (this.search) this.search.value = '';
     this.hideFailure();
+    // The last list stays until a new one comes, but only for the host it belongs to.
+    if (this.rowsOwner !== this.deps.owner()) {
+      this.list?.replaceChildren();
+      this.rowsLoad = null;
+      this.rowsOwner = this.deps.owner();
+    }
     this.showSpinner();
     if (this.deps.unavailable()) this.showFailure();
     if (Array.isArray(data)) {
@@ -399,6 +409,7 @@ export class ConversationsScreen implements ScreenModule {
     this.swipe?.closeOpen(false);
     list.replaceChildren();
     this.rowsLoad = null;
+    this.rowsOwner = this.deps.owner();
     if (records.length === 0) {
       load.resolve(ListViewWithResult.Empty);
       return;
