@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
+import { firstPicture, noteStreamJoin } from '../tests/support/consoleVideo';
 import { type E2E, startE2E } from '../tests/support/e2e';
 import { activePage, cameraPlays, signedInHost } from '../tests/support/host';
 
@@ -112,10 +113,19 @@ describe('going live', () => {
     await page.screenshot({ path: '/tmp/shots/live-screen.png' });
     await expectNoSeriousAxeViolations(page);
 
-    // The console plays the host's video.
+    // A viewer joining the running show (past its first keyframe) sees the host's picture at once.
+    await expect
+      .poll(async () => Date.now() - ((await e2e.control.stream(room.streamName)).startedAt ?? Date.now()), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(2500);
     const consolePage = await e2e.context.newPage();
+    await noteStreamJoin(consolePage);
     await consolePage.goto(`${e2e.sim.url}/console/`);
-    await consolePage.waitForTimeout(3000);
+    const picture = await firstPicture(consolePage);
+    expect(picture).not.toBeNull();
+    expect(picture?.width).toBeGreaterThan(0);
+    expect(picture?.afterJoin).toBeLessThan(1000);
     await consolePage.screenshot({ path: '/tmp/shots/live-console.png' });
     await consolePage.close();
 

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../tests/support/browser';
+import { firstPicture, noteStreamJoin } from '../../tests/support/consoleVideo';
 import { ControlClient } from '../src/control/client';
 import type { Simulator } from '../src/server';
 import { openRoom, type RoomClient, start } from './support';
@@ -30,13 +31,13 @@ afterAll(async () => {
 });
 
 describe('console', () => {
-  it('plays the stream a MediaRecorder publishes to the ingest', async () => {
+  it('joining a running stream, the console shows a picture within a second', async () => {
     const encoder = await context.newPage();
     await encoder.goto(`${sim.url}/console`);
     await encoder.evaluate(async (name) => {
       const media = await navigator.mediaDevices.getUserMedia({
         video: { width: 320, height: 240 },
-        audio: false,
+        audio: true,
       });
       const publish = encodeURIComponent('rtmp://fms3.ingest.velmora.test/coolVideo_v2/1001');
       const ws = new WebSocket(
@@ -45,18 +46,24 @@ describe('console', () => {
       await new Promise((r) => {
         ws.onopen = r;
       });
-      const rec = new MediaRecorder(media, { mimeType: 'video/webm;codecs=vp8' });
+      // As the app's encoder records: short slices, a keyframe every second here.
+      const rec = new MediaRecorder(media, {
+        mimeType: 'video/webm;codecs=vp8,opus',
+        ...{ videoKeyFrameIntervalDuration: 1000 },
+      });
       rec.ondataavailable = async (e) => ws.send(await e.data.arrayBuffer());
-      rec.start(300);
+      rec.start(100);
     }, streamName);
     await room.next('onReady', 10_000);
+    // Well into the stream: past its first keyframe and its start.
+    await encoder.waitForTimeout(2500);
     const page = await context.newPage();
+    await noteStreamJoin(page);
     await page.goto(`${sim.url}/console`);
-    await page.waitForFunction(
-      () => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0,
-      null,
-      { timeout: 15_000 },
-    );
+    const picture = await firstPicture(page);
+    expect(picture).not.toBeNull();
+    expect(picture?.width).toBe(320);
+    expect(picture?.afterJoin).toBeLessThan(1000);
     expect(await page.locator('#room-badge').textContent()).toBe('live · public');
     await encoder.close();
     await page.close();
