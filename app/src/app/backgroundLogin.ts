@@ -11,7 +11,7 @@
 import { LoginErrors } from '../api/hostroom/states';
 import { createLogger } from '../base/logger';
 import { emitter } from '../core/emitter';
-import { TIMER_EVENT } from '../core/timer';
+import { onClockTick } from '../core/timer';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { type AppContext, AppEventName, Page } from '../services/appContext';
@@ -152,7 +152,7 @@ export function requestRenewal(app: AppContext, why = 'message-center session re
     if (s.renewalWaiting) return;
     log.info('requestRenewal', `${why} during a show; signed in again when it ends`);
     s.renewalWaiting = true;
-    s.offWait = emitter.on(TIMER_EVENT, () => {
+    s.offWait = onClockTick(() => {
       if (showRuns(app)) return;
       stopWaiting(s);
       requestRenewal(app, why);

@@ -998,11 +998,28 @@ describe('publish address', () => {
 });
 
 describe('main timer', () => {
-  it('runs from start and sends nothing while no room is open', async () => {
+  // Without a show nothing is pinged, so no timer runs (an idle start screen costs none).
+  it('runs no timer and sends nothing while no room is open', async () => {
     room.start();
+    expect(vi.getTimerCount()).toBe(0);
     const socket = await openChannel();
     vi.advanceTimersByTime(MAIN_TIMER_INTERVAL * 3);
     expect(commands(socket)).toEqual(['connect']);
+  });
+
+  it('rests once the room is gone and wakes with the next open room, pinging a full period later', async () => {
+    room.start();
+    const socket = await openRoom();
+    socket.readyState = SocketState.CLOSED;
+    vi.advanceTimersByTime(MAIN_TIMER_INTERVAL);
+    expect(room.RoomState).toBe(HostRoom.rsDisconnected);
+    expect(vi.getTimerCount()).toBe(0);
+    const next = await openRoom();
+    const before = next.sent.length;
+    vi.advanceTimersByTime(MAIN_TIMER_INTERVAL - 1);
+    expect(next.sent).toHaveLength(before);
+    vi.advanceTimersByTime(1);
+    expect(lastSent(next)).toMatchObject({ fmscommand: 'ping_chat' });
   });
 
   it('pings every 5500 ms while the room is open, with the quality values, and logs no ping', async () => {
@@ -1081,14 +1098,18 @@ describe('main timer', () => {
   it('start twice keeps one timer', () => {
     room.start();
     room.start();
+    room.continuePing = true;
+    room.continuePing = true;
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('the module creates the one client with its timer running', async () => {
+  it('the module creates the one client with its timer enabled: it runs once there is something to ping for', async () => {
     const mod = await import('./index');
     try {
       expect(mod.hostRoom).toBeInstanceOf(HostRoom);
       expect(mod.hostRoom.APIServer).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      mod.hostRoom.continuePing = true;
       expect(vi.getTimerCount()).toBe(1);
     } finally {
       mod.hostRoom.dispose();

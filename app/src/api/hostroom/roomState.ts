@@ -66,7 +66,6 @@ export abstract class RoomStateMachine {
   closeChatReason = -1;
   reConnectRetry = 0;
   reconnect = false;
-  continuePing = false;
   lastState: number | null = null;
   WSProxy: VideoWSProxy | null = null;
   Variables: TemplateVariables = emptyRecord();
@@ -134,6 +133,18 @@ export abstract class RoomStateMachine {
   private readonly mainTimerInterval: number;
   private readonly timers: TimerHost;
   private timer: unknown = null;
+  private timerEnabled = false;
+  private pingAnyway = false;
+
+  /** Ping although the room is not open (a show resumed or reconnecting). */
+  get continuePing(): boolean {
+    return this.pingAnyway;
+  }
+
+  set continuePing(value: boolean) {
+    this.pingAnyway = value;
+    this.wakeMainTimer();
+  }
 
   constructor(options: HostRoomOptions = {}) {
     this.mainTimerInterval = options.mainTimerInterval ?? MAIN_TIMER_INTERVAL;
@@ -192,6 +203,7 @@ export abstract class RoomStateMachine {
     if (!isValidRoomState(state)) return;
     const previous = this.roomState;
     this.roomState = state;
+    this.wakeMainTimer();
     if (state !== previous) this.log('info', 'setRoomState', `${previous} -> ${state}`);
     if (state === RoomStates.rsDisconnected && previous !== RoomStates.rsDisconnected)
       this.disconnected(DISCONNECTED);
@@ -206,6 +218,7 @@ export abstract class RoomStateMachine {
     // `rsNull` is held only after the network came back, which this setter records.
     if (state !== RoomStates.rsNull && !isValidRoomState(state)) return;
     this.roomState = state;
+    this.wakeMainTimer();
   }
 
   /**
@@ -302,16 +315,30 @@ export abstract class RoomStateMachine {
 
   // ---- main timer ----
 
-  /** Starts the main timer (once); it runs until `dispose`. */
+  /**
+   * Enables the main timer (once), until `dispose`. It ticks only while there is something to
+   * ping for (the room open, or `continuePing`): without a show no timer runs.
+   */
   start(): void {
-    if (this.timer !== null) return;
-    this.schedule();
+    this.timerEnabled = true;
+    this.wakeMainTimer();
   }
-
-  /** Stops the main timer and drops the channel without reports. */
 
   /** Stops the main timer; the channel's part drops the socket. */
   protected stopMainTimer(): void {
+    this.timerEnabled = false;
+    this.restMainTimer();
+  }
+
+  private wantsPing(): boolean {
+    return this.roomState === RoomStates.rsHostOpenedRoom || this.pingAnyway;
+  }
+
+  private wakeMainTimer(): void {
+    if (this.timerEnabled && this.timer === null && this.wantsPing()) this.schedule();
+  }
+
+  private restMainTimer(): void {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
@@ -321,8 +348,12 @@ export abstract class RoomStateMachine {
       try {
         this.mainTimer();
       } finally {
-        // The next tick counts from the end of this one; a dispose during the tick ends the chain.
-        if (this.timer !== null) this.schedule();
+        // The next tick counts from the end of this one; a dispose during the tick ends the chain,
+        // and so does a room with nothing to ping for (the next open wakes it).
+        if (this.timer !== null) {
+          if (this.wantsPing()) this.schedule();
+          else this.timer = null;
+        }
       }
     }, this.mainTimerInterval);
   }

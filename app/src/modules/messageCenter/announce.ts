@@ -6,8 +6,7 @@
 import type { IDisposable } from '../../base/lifecycle';
 import { toDisposable } from '../../base/lifecycle';
 import { createLogger } from '../../base/logger';
-import { emitter } from '../../core/emitter';
-import { TIMER_EVENT } from '../../core/timer';
+import { onClockTick } from '../../core/timer';
 import { platform } from '../../platform/registry';
 import type { AnnouncementText } from '../../services/appContext';
 import { announcementText, conversationsState } from './state';
@@ -90,7 +89,7 @@ export class MessagesCenterAnnounce {
     this.index = -1;
     this.countdown = -1;
     this.clock?.dispose();
-    this.clock = toDisposable(emitter.on(TIMER_EVENT, () => this.rotate()));
+    this.clock = toDisposable(onClockTick(() => this.rotate()));
     this.setHidden(false);
     this.rotate();
   }

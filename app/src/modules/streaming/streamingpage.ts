@@ -12,9 +12,8 @@ import { escapeHtml } from '../../base/html';
 import { toDisposable } from '../../base/lifecycle';
 import { createLogger } from '../../base/logger';
 import { CommandName, command } from '../../core/command';
-import { emitter as bus } from '../../core/emitter';
 import { KindOfStreaming, type Profile, ProfileEvent } from '../../core/profile';
-import { TIMER_EVENT } from '../../core/timer';
+import { onClockTick } from '../../core/timer';
 import type { PublishState } from '../../platform/encoder';
 import { platform } from '../../platform/registry';
 import type { AppEventTarget } from '../../services/appContext';
@@ -252,7 +251,7 @@ export class StreamingScreen {
     }
     // Laid out at once for a closed keyboard: the rows must not show unplaced for a moment.
     this.room?.layout.layout(0);
-    scope.shown.add(toDisposable(bus.on(TIMER_EVENT, () => this.tick())));
+    scope.shown.add(toDisposable(onClockTick(() => this.tick())));
     this.tick();
   }
 
