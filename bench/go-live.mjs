@@ -2,8 +2,9 @@
 // shown and painted, in Chromium (390 x 844, fake camera) against the simulator. The reference,
 // measured in the same runs from the simulator's journal, is the sum of the round trips the
 // handshake needs on the server side: connect -> onConnect, FinishBWCheck -> setEncoderConfig,
-// and the first video at the ingest -> onReady. What is left is the app's own part (camera
-// teardown and start, the first encoder chunk, page change). Prints the medians and their ratio.
+// and the first video at the ingest -> onReady. What is left is the app's own part (the encoder's
+// first picture, page change). Prints the medians and their ratio, and how long a viewer joining
+// the running show (the simulator's console) waits for its first picture.
 import { tsImport } from 'tsx/esm/api';
 
 const RUNS = 5;
@@ -57,9 +58,11 @@ function serverRoundTrips(journal) {
 
 const isActive = (id) => document.querySelector('.page.active')?.id === id;
 
-async function signedIn(e2e) {
+/** A phone signed in as the demo host, on the start screen with its preview; `prepare` runs before the app loads. */
+export async function signedIn(e2e, prepare) {
   const phone = await e2e.newPhone();
   const { page } = phone;
+  if (prepare) await prepare(page);
   await page.goto('/');
   await page.waitForFunction(isActive, 'loginpage');
   await page.getByPlaceholder('User Name').fill('demo');
@@ -82,7 +85,28 @@ async function journalWithHandshake(e2e) {
   }
 }
 
-async function oneShow(e2e) {
+/** A viewer joining the show once it runs (past its first keyframe): ms to its first picture. */
+async function consoleJoin(e2e, streamName) {
+  const { noteStreamJoin, firstPicture } = await tsImport(
+    '../tests/support/consoleVideo.ts',
+    import.meta.url,
+  );
+  for (const end = Date.now() + 10_000; Date.now() < end; ) {
+    const s = await e2e.control.stream(streamName);
+    if (s.startedAt !== null && Date.now() - s.startedAt > 2500) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const { page, context } = await e2e.newPhone();
+  try {
+    await noteStreamJoin(page);
+    await page.goto('/console/');
+    return (await firstPicture(page))?.afterJoin ?? null;
+  } finally {
+    await context.close();
+  }
+}
+
+async function oneShow(e2e, { watch = false } = {}) {
   const { page, context } = await signedIn(e2e);
   try {
     await page.evaluate(watchGoLive);
@@ -103,7 +127,8 @@ async function oneShow(e2e) {
       toReady: marks.ready - marks.video,
       toShown: live - marks.ready,
     };
-    return { total: liveAt - tapAt, server, phases };
+    const joined = watch ? await consoleJoin(e2e, (await e2e.control.room(HOST)).streamName) : undefined;
+    return { total: liveAt - tapAt, server, phases, joined };
   } finally {
     await context.close();
     await e2e.control.waitForRoom(HOST, (r) => !r.connected, 10_000).catch(() => undefined);
@@ -120,12 +145,14 @@ export async function run() {
     // One unmeasured show first: the server and the browser warm up.
     await oneShow(e2e);
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneShow(e2e));
+    // The console joins the last show: the picture a viewer gets.
+    for (let i = 0; i < RUNS; i++) runs.push(await oneShow(e2e, { watch: i === RUNS - 1 }));
+    const joined = runs.at(-1).joined;
     const total = median(runs.map((r) => r.total));
     const server = median(runs.map((r) => r.server));
     console.log(`go-live (Chromium, fake camera, median of ${RUNS})`);
     console.log(
-      `  last tap to live screen painted: ${total.toFixed(0)} ms  (runs: ${runs.map((r) => r.total.toFixed(0)).join(' ')})`,
+      `  last tap to live screen painted: ${total.toFixed(0)} ms, goal 500 ms  (runs: ${runs.map((r) => r.total.toFixed(0)).join(' ')})`,
     );
     console.log(
       `  simulator round trips of the handshake: ${server.toFixed(0)} ms  (runs: ${runs.map((r) => r.server.toFixed(0)).join(' ')})`,
@@ -139,7 +166,10 @@ export async function run() {
         `settings to first video at the ingest ${phase('toVideo')}, video to onReady ${phase('toReady')}, ` +
         `onReady to screen painted ${phase('toShown')}`,
     );
-    return { total, server, ratio: total / server };
+    console.log(
+      `  console joining the running show: first picture ${joined === null ? 'none within 10 s' : `${joined.toFixed(0)} ms`} after it joined (goal 1000 ms)`,
+    );
+    return { total, server, ratio: total / server, joined };
   } finally {
     await e2e.close();
   }
