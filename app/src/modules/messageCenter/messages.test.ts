@@ -293,6 +293,19 @@ describe('a list that does not come', () => {
     expect(bar().hidden).toBe(true);
   });
 
+  it("the last visit's rows are out of the page until the new list replaces them", async () => {
+    await show();
+    await answer(INBOX);
+    screen.callbacks.onPageHide();
+    await show();
+    // The page change draws no stale rows; the new list fills the page.
+    expect(titles()).toEqual([]);
+    await answer(INBOX);
+    expect(titles()).toEqual(['ann', 'bob']);
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS);
+    expect(titles()).toEqual(['ann', 'bob']);
+  });
+
   it(`no answer in ${ANSWER_TIMEOUT_MS} ms: the last list stays, with the bar`, async () => {
     await show();
     await answer(INBOX);

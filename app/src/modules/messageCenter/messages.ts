@@ -165,6 +165,8 @@ export class ConversationsScreen implements ScreenModule {
   /** An update that came while a load ran: asked for again when it ends. */
   private reloadWanted = false;
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last visit's rows, out of the page until a new list replaces them or none comes. */
+  private keptRows: DocumentFragment | null = null;
   /** The load whose rows the list shows, and whose conversations they are. */
   private rowsLoad: Load | null = null;
   private rowsOwner: unknown;
@@ -279,6 +281,7 @@ export class ConversationsScreen implements ScreenModule {
     // The last list stays until a new one comes, but only for the host it belongs to.
     if (this.rowsOwner !== this.deps.owner()) {
       this.list?.replaceChildren();
+      this.keptRows = null;
       this.rowsLoad = null;
       this.rowsOwner = this.deps.owner();
     }
@@ -334,6 +337,15 @@ export class ConversationsScreen implements ScreenModule {
     // The loader covers the whole app: left showing, it would swallow every tap on the next screen.
     this.hideSpinner();
     this.swipe?.closeOpen(false);
+    // The rows leave the page with it: left in, the last visit's rows were laid out and painted
+    // at the next opening's page change, as costly as the new list that replaces them. They come
+    // back only when no new list does (the failure bar).
+    const list = this.list;
+    if (list?.firstChild) {
+      const kept = document.createDocumentFragment();
+      kept.append(...list.childNodes);
+      this.keptRows = kept;
+    }
     this.hasAdvertShown = true;
   }
 
@@ -376,6 +388,9 @@ export class ConversationsScreen implements ScreenModule {
 
   /** Says why there is no fresh list: the message center is down, or this request failed. */
   private showFailure(): void {
+    const kept = this.keptRows;
+    this.keptRows = null;
+    if (kept && this.list && !this.list.firstChild) this.list.append(kept);
     const bar = this.failure;
     if (!bar) return;
     const text = bar.querySelector('.mc-failure-text');
@@ -408,6 +423,7 @@ export class ConversationsScreen implements ScreenModule {
     this.hasData = false;
     this.swipe?.closeOpen(false);
     list.replaceChildren();
+    this.keptRows = null;
     this.rowsLoad = null;
     this.rowsOwner = this.deps.owner();
     if (records.length === 0) {
