@@ -89,7 +89,7 @@ describe('start-up', () => {
       .toMatch(/\/images\/logo\.svg$/);
   });
 
-  it('fetches the sanitizer and the sounds only after the sign-in screen is up', async () => {
+  it('fetches the sanitizer only after the sign-in screen is up, and no sound on that screen', async () => {
     const { page } = await e2e.newPhone();
     await page.addInitScript(() => {
       const w = window as unknown as { __signInAt?: number };
@@ -101,7 +101,7 @@ describe('start-up', () => {
       requestAnimationFrame(check);
     });
     await page.goto('/');
-    const late = () =>
+    const fetched = () =>
       page.evaluate(() => {
         const shownAt = (window as unknown as { __signInAt?: number }).__signInAt ?? Number.POSITIVE_INFINITY;
         return performance
@@ -115,12 +115,10 @@ describe('start-up', () => {
             after: e.startTime > shownAt,
           }));
       });
-    await expect.poll(async () => (await late()).length, { timeout: 10_000 }).toBe(6);
-    expect((await late()).sort((a, b) => String(a.file).localeCompare(String(b.file)))).toEqual(
-      ['clouds.wav', 'ding-dong.wav', 'door-bell.wav', 'magic.wav', 'purify.es.js', 'xylophone.wav'].map(
-        (file) => ({ file, after: true }),
-      ),
-    );
+    await expect.poll(async () => (await fetched()).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    // What the first screen defers comes in one idle moment: the sounds would be there by now.
+    await page.waitForTimeout(500);
+    expect(await fetched()).toEqual([{ file: 'purify.es.js', after: true }]);
   });
 
   it('creates the long-lived objects in the fixed order and reaches device ready', async () => {

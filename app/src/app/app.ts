@@ -152,6 +152,8 @@ const startUp: StartUp & ThisType<App> = {
         command.clear(CommandName.permissionWait);
         return;
       }
+      // Past the sign-in: the way to a show, which plays the room's sounds.
+      soundsManager.preload();
       command.waitFor(
         CommandName.permissionWait,
         () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
-import { firstScreenShown, resetFirstScreen } from '../base/afterFirstScreen';
 import { recentLogLines } from '../base/logger';
 import type { PlatformName, SoundPlayOptions } from '../platform/interfaces';
 import { SOUND_QUEUE_MS, SoundEffectsEnum, SoundsManager } from './soundsManager';
@@ -23,19 +22,18 @@ function install(platformName: PlatformName = 'Android') {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(0);
-  resetFirstScreen();
   install();
 });
 afterEach(() => vi.useRealTimers());
 
 describe('soundsManager', () => {
-  it('loads one player per sound from the sounds folder, once, only after the first screen is up', () => {
+  it('loads one player per sound from the sounds folder, once, only when asked to', () => {
+    manager.preload();
     manager.initialize();
     manager.initialize();
-    vi.advanceTimersByTime(10_000);
     expect(fake.sound.preload).not.toHaveBeenCalled();
-    firstScreenShown();
-    vi.advanceTimersByTime(0);
+    manager.preload();
+    manager.preload();
     expect(vi.mocked(fake.sound.preload ?? vi.fn()).mock.calls.map((c) => c[0])).toEqual([
       'sounds/clouds.wav',
       'sounds/xylophone.wav',

@@ -1,8 +1,7 @@
-// The live room's notification sounds: set up once at device ready (fetched once the first screen
-// is up), queued, and played one per 500 ms so that a burst of arrivals does not turn into noise.
+// The live room's notification sounds: set up once at device ready (fetched past the sign-in),
+// queued, and played one per 500 ms so that a burst of arrivals does not turn into noise.
 // Which event plays which sound is the streaming screen's choice.
 
-import { afterFirstScreen } from '../base/afterFirstScreen';
 import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
 import { platform } from '../platform/registry';
@@ -50,25 +49,32 @@ export class SoundsManager {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private options: SoundsManagerOptions = {};
   private initialized = false;
+  private preloaded = false;
 
-  /** Loads the players; once. */
+  /** Sets up the players; once. Their files come with `preload`. */
   initialize(options: SoundsManagerOptions = {}): void {
     this.options = options;
     if (this.initialized) return;
     this.initialized = true;
-    const sound = platform().sound;
     for (const id of Object.values(SoundEffectsEnum))
       this.players.set(id, `${SOUND_FOLDER}${SOUND_FILES[id]}`);
-    // The files (167 KB) are fetched once the first screen is up: none plays before a show.
-    afterFirstScreen(() => {
-      for (const src of this.players.values()) {
-        try {
-          sound.preload?.(src);
-        } catch (e) {
-          log.warn('initialize', `cannot load ${src}:`, e);
-        }
+  }
+
+  /**
+   * Fetches the files (167 KB), once. Asked for at the first screen past the sign-in: none plays
+   * before a show, and on the sign-in screen they held up its largest paint (Lighthouse).
+   */
+  preload(): void {
+    if (this.preloaded || !this.initialized) return;
+    this.preloaded = true;
+    const sound = platform().sound;
+    for (const src of this.players.values()) {
+      try {
+        sound.preload?.(src);
+      } catch (e) {
+        log.warn('preload', `cannot load ${src}:`, e);
       }
-    });
+    }
   }
 
   /** Queues the sound; it plays 500 ms after the last request of a burst. */
