@@ -3,6 +3,7 @@ import type WebSocket from 'ws';
 import { decodeFrame, encodeFrame } from '../src/room/framing';
 import { publishAddress } from '../src/room/roomServer';
 import type { Simulator } from '../src/server';
+import { firstElementAttributes } from '../src/xml/safeXml';
 import { login, openRoom, publish, RoomClient, recorderChunks, request, start } from './support';
 
 /** What `publish` sends: the recorder's first three pieces. */
@@ -394,6 +395,25 @@ describe('guests', () => {
     await r.room.next('onReceiveTip');
     await control('/rooms/demo/guests/bob_2/leave', {});
     expect((await r.room.next('GuestLeaveRoom')).attrs.uname).toBe('bob_2');
+  });
+
+  it('journals each event with the attributes its frame carries', async () => {
+    const r = await live();
+    await control('/rooms/demo/guests', { name: 'bob_2', vipLevel: '3' });
+    const since = (await (await control('/state')).json()).journalSeq;
+    const text = 'two\nlines & "marks" <b>\u0001\ttab';
+    await control('/rooms/demo/guests/bob_2/chat', { text });
+    await r.room.next('onTextMessage');
+    const { entries } = await (await control(`/journal?service=room&kind=event&since=${since}`)).json();
+    const sent = (entries as { name: string; frame: string; attrs: Record<string, string> }[]).find(
+      (e) => e.name === 'onTextMessage',
+    );
+    expect(sent?.attrs).toEqual(Object.fromEntries(firstElementAttributes(sent?.frame ?? '', 'Data') ?? []));
+    expect(sent?.attrs).toMatchObject({
+      Command: 'onTextMessage',
+      msg: 'two\nlines & "marks" <b>\ttab',
+      isprivate: 'false',
+    });
   });
 
   it('a private chat: request, accept, system message, GuestStartChat, time updates, continue', async () => {

@@ -142,6 +142,9 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
   return parsed as Record<string, unknown>;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+
 export const escapeXmlAttr = (v: string): string =>
   v
     .replace(/&/g, '&amp;')
@@ -153,8 +156,10 @@ export const escapeXmlAttr = (v: string): string =>
     .replace(/\r/g, '&#13;')
     .replace(/\n/g, '&#10;')
     .replace(/\t/g, '&#9;')
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point
-    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, '');
+    .replace(NOT_XML, '');
+
+/** An attribute value as a parser reads it back from `xmlElement`: without what XML cannot carry. */
+export const xmlAttrValue = (v: string | number | boolean): string => String(v).replace(NOT_XML, '');
 
 /** One XML element with attributes in the given order. */
 export function xmlElement(name: string, attrs: [string, string | number | boolean][]): string {

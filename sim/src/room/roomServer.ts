@@ -8,7 +8,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { SimContext } from '../context';
 import { wait } from '../control/faults';
 import { Accounts } from '../hostroom/accounts';
-import { xmlElement } from '../http/http';
+import { xmlAttrValue, xmlElement } from '../http/http';
 import type { Ingest } from '../ingest/ingest';
 import { LIMITS } from '../options';
 import { firstElementAttributes } from '../xml/safeXml';
@@ -50,6 +50,12 @@ export interface GuestOptions {
 
 // Real guest names carry any printable text, markup included, and the app must show it as text;
 // only control characters, blank names and overlong ones are refused.
+/** The attributes of a frame's Data element, read back from its text. */
+function readData(payload: string): Record<string, string> | undefined {
+  const attrs = firstElementAttributes(payload, 'Data');
+  return attrs ? Object.fromEntries(attrs) : undefined;
+}
+
 const GUEST_NAME_PATTERN = /^(?=.*\S)[^\p{Cc}]{1,40}$/u;
 
 export class RoomServer {
@@ -166,7 +172,7 @@ export class RoomServer {
     }
   }
 
-  private send(conn: RoomConnection, payload: string, hostId?: number) {
+  private send(conn: RoomConnection, payload: string, hostId?: number, data?: Record<string, string>) {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (this.sim.network.isCut(conn.hostId)) {
       if (payload !== ACK_PAYLOAD)
@@ -181,13 +187,15 @@ export class RoomServer {
     }
     conn.ws.send(encodeFrame(payload, CommandType.Response));
     if (payload !== ACK_PAYLOAD) {
-      const attrs = firstElementAttributes(payload, 'Data');
+      // What the frame says, from its maker when it tells (reading the frame back costs more
+      // than sending it, at every chat line).
+      const attrs = data ?? readData(payload);
       this.sim.journal.add({
         service: 'room',
         kind: 'event',
-        name: attrs?.get('Command') ?? '?',
+        name: attrs?.Command ?? '?',
         frame: payload,
-        attrs: attrs ? Object.fromEntries(attrs) : undefined,
+        attrs,
         host: hostId !== undefined ? String(hostId) : undefined,
       });
     }
@@ -199,7 +207,10 @@ export class RoomServer {
     attrs: [string, string | number | boolean][],
     hostId?: number,
   ) {
-    this.send(conn, `<Response>${xmlElement('Data', [['Command', command], ...attrs])}</Response>`, hostId);
+    const all: [string, string | number | boolean][] = [['Command', command], ...attrs];
+    const data: Record<string, string> = {};
+    for (const [k, v] of all) data[k] = xmlAttrValue(v);
+    this.send(conn, `<Response>${xmlElement('Data', all)}</Response>`, hostId, data);
   }
 
   private sendError(conn: RoomConnection, fmscommand: string, error: string) {
@@ -364,6 +375,17 @@ export class RoomServer {
   // Guests
 
   private requireRoom(hostKey: string | number): Room {
+    // An open room is found without the database (a guest's chat line asks at every line); the
+    // account decides what is wrong otherwise. A room's user name is its account's, which never
+    // changes; names compare as the database does (ASCII, case ignored).
+    const key = String(hostKey);
+    if (/^\d+$/.test(key)) {
+      const byId = this.rooms.get(Number(key));
+      if (byId) return byId;
+    } else {
+      const name = key.toLowerCase();
+      for (const room of this.rooms.values()) if (room.username.toLowerCase() === name) return room;
+    }
     const account = this.accounts.find(hostKey);
     if (!account) throw new RoomError(404, `no host ${hostKey}`);
     const room = this.rooms.get(account.host_id);
