@@ -69,9 +69,11 @@ const lineOf = (page: Page, name: string) =>
 const dialog = (page: Page) => page.locator('dialog[open]');
 const played = (page: Page) => page.evaluate(() => (window.__played ?? []).map((p) => p.src));
 
+/** Taps a button of the open popup and waits for that popup to close (the next may open at once). */
 async function answer(page: Page, button: string): Promise<void> {
+  const popup = await dialog(page).elementHandle();
   await dialog(page).getByRole('button', { name: button, exact: true }).tap();
-  await expect.poll(() => dialog(page).count()).toBe(0);
+  await page.waitForFunction((d) => !(d as HTMLDialogElement | null)?.open, popup);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
