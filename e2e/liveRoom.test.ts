@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
-import { goLive, signedInHost } from '../tests/support/host';
+import { answerDialog, liveHostWithSounds, roomFramesSent, settledShot } from '../tests/support/host';
 
 const HOSTILE_NAME = '<img src=x onerror=window.pwned=1>';
 const HOSTILE_TEXT = '<b>bold?</b><script>window.pwned=2</script>';
@@ -25,35 +25,11 @@ afterAll(async () => {
 declare global {
   interface Window {
     pwned?: number;
-    __played?: { src: string; at: number }[];
   }
 }
 
-/** A host of their own, live in a public show; every sound the page plays is noted. */
-async function liveHost(): Promise<{ page: Page; host: string }> {
-  const host = `livehost${++hosts}`;
-  await e2e.control.createAccount({ username: host, password: 'secret123' });
-  const { page } = await signedInHost(e2e, host, 'secret123');
-  await page.evaluate(() => {
-    window.__played = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement)
-        window.__played?.push({ src: new URL(this.src).pathname, at: performance.now() });
-      return play.call(this);
-    };
-  });
-  await goLive(e2e, page, host);
-  await e2e.control.waitForRoom(host, (r) => r.modeName === 'public');
-  return { page, host };
-}
-
-/** The room frames this host's app sent with the command name. */
-async function sent(host: string, name: string): Promise<Record<string, string>[]> {
-  const id = String((await e2e.control.room(host)).hostId);
-  const frames = await e2e.control.journal({ service: 'room', kind: 'frame', name });
-  return frames.filter((f) => f.host === id).map((f) => f.attrs ?? {});
-}
+const liveHost = () => liveHostWithSounds(e2e, `livehost${++hosts}`);
+const sent = (host: string, name: string) => roomFramesSent(e2e, host, name);
 
 async function waitSent(host: string, name: string, pred: (a: Record<string, string>) => boolean) {
   await expect.poll(async () => (await sent(host, name)).some(pred), { timeout: 5000 }).toBe(true);
@@ -69,21 +45,9 @@ const lineOf = (page: Page, name: string) =>
 const dialog = (page: Page) => page.locator('dialog[open]');
 const played = (page: Page) => page.evaluate(() => (window.__played ?? []).map((p) => p.src));
 
-/** Taps a button of the open popup and waits for that popup to close (the next may open at once). */
-async function answer(page: Page, button: string): Promise<void> {
-  const popup = await dialog(page).elementHandle();
-  await dialog(page).getByRole('button', { name: button, exact: true }).tap();
-  await page.waitForFunction((d) => !(d as HTMLDialogElement | null)?.open, popup);
-}
+const answer = answerDialog;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await page.screenshot({ path: `/tmp/shots/${name}.png` });
-}
+const shot = settledShot;
 
 describe('the live room on the live screen', () => {
   it('guests, sounds, chat both ways with markup shown as text, private reply, mute and block', async () => {

@@ -530,6 +530,26 @@ describe('faults', () => {
     await r.room.waitClose();
   });
 
+  it('scripted reconnect failures: each of the next reconnects is closed again, the one after goes through', async () => {
+    const r = await live();
+    expect((await (await control('/rooms/demo/fail-reconnects', { count: 2 })).json()).failReconnects).toBe(
+      2,
+    );
+    r.room.ws.terminate();
+    for (const expected of ['close_chat', 'close_chat', 'reconnect']) {
+      const again = await RoomClient.open(r.vars.get('wsserver')!);
+      cleanup.push(() => again.close());
+      again.send(request('reconnect', r.vars));
+      const ev = await again.next(expected);
+      if (expected === 'close_chat') {
+        expect(ev.attrs.reason).toBe('0');
+        await again.waitClose();
+      } else expect(ev.attrs.streamname).toBe(r.streamName);
+    }
+    expect((await (await control('/rooms/demo')).json()).failReconnects).toBe(0);
+    expect((await control('/rooms/demo/fail-reconnects', { count: -1 })).status).toBe(400);
+  });
+
   it('a dropped socket closes at once; a stopped room service refuses connections', async () => {
     const r = await live();
     await control('/rooms/demo/drop', {});

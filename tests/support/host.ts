@@ -58,3 +58,56 @@ export async function goLive(e2e: E2E, page: Page, host: string, type = 'Public 
   await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('streaming');
   await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
 }
+
+declare global {
+  interface Window {
+    __played?: { src: string; at: number }[];
+  }
+}
+
+/** A new host account `host`, signed in and live in a public show; every sound the page plays is noted. */
+export async function liveHostWithSounds(e2e: E2E, host: string): Promise<{ page: Page; host: string }> {
+  await e2e.control.createAccount({ username: host, password: 'secret123' });
+  const { page } = await signedInHost(e2e, host, 'secret123');
+  await page.evaluate(() => {
+    window.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement)
+        window.__played?.push({ src: new URL(this.src).pathname, at: performance.now() });
+      return play.call(this);
+    };
+  });
+  await goLive(e2e, page, host);
+  await e2e.control.waitForRoom(host, (r) => r.modeName === 'public');
+  return { page, host };
+}
+
+/** The room frames this host's app sent with the command name ("reconnect" frames come before the room knows the host). */
+export async function roomFramesSent(
+  e2e: E2E,
+  host: string,
+  name: string,
+): Promise<Record<string, string>[]> {
+  const id = String((await e2e.control.room(host)).hostId);
+  const frames = await e2e.control.journal({ service: 'room', kind: 'frame', name });
+  return frames.filter((f) => f.host === id || (!f.host && f.attrs?.HostID === id)).map((f) => f.attrs ?? {});
+}
+
+/** A screenshot once every finite animation has run. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  await page.screenshot({ path: `/tmp/shots/${name}.png` });
+}
+
+/** Taps a button of the open popup and waits for that popup to close (the next may open at once). */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  const open = page.locator('dialog[open]');
+  const popup = await open.elementHandle();
+  await open.getByRole('button', { name: button, exact: true }).tap();
+  await page.waitForFunction((d) => !(d as HTMLDialogElement | null)?.open, popup);
+}

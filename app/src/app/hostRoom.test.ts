@@ -293,6 +293,10 @@ describe('retry prompt', () => {
 });
 
 describe('disconnected', () => {
+  beforeEach(() => {
+    app.isLoggedIn = true;
+  });
+
   it('a burst is handled once, 1000 ms after the last report, with its reason', () => {
     fakePages.active = 'loginpage';
     app.onDisconnect('disconnected');
@@ -321,6 +325,37 @@ describe('disconnected', () => {
     expect(app.hostroom.continuePing).toBe(true);
     expect(retry).toHaveBeenCalledTimes(1);
     expect(app.tospage.cleanOnDisconnect).not.toHaveBeenCalled();
+  });
+
+  it('while streaming leaves a loss the room client handles alone: one reconnect at a time', () => {
+    const retry = vi.spyOn(app.hostroom, 'retryConnection').mockImplementation(() => undefined);
+    const connect = vi.spyOn(app.hostroom, 'connectWS').mockImplementation(() => undefined);
+    app.streamManager.isStreaming = true;
+    fakePages.active = 'streaming';
+    // A server close: the client reports the loss, then reconnects by itself (its channel opens).
+    app.hostroom.onServerCloseChat('0');
+    expect(connect).toHaveBeenCalledTimes(1);
+    (app.hostroom as unknown as { setRoomState(s: number): void }).setRoomState(5);
+    vi.advanceTimersByTime(DISCONNECT_HANDLING_DELAY_MS);
+    // The fourth close in a row asks the host: nothing reconnects behind the prompt either.
+    app.hostroom.reConnectRetry = 3;
+    app.hostroom.onServerCloseChat('0');
+    vi.advanceTimersByTime(DISCONNECT_HANDLING_DELAY_MS);
+    expect(retry).not.toHaveBeenCalled();
+    expect(fakePopups.popup).toHaveBeenCalledTimes(1);
+    expect(app.tospage.cleanOnDisconnect).not.toHaveBeenCalled();
+  });
+
+  it('signed out, a late handling leaves the sign-in screen alone; a sign-out cancels it', () => {
+    fakePages.active = 'loginpage';
+    app.isLoggedIn = false;
+    app.onDisconnect('disconnected');
+    vi.advanceTimersByTime(DISCONNECT_HANDLING_DELAY_MS);
+    app.onDisconnect('NetWorkErr');
+    vi.advanceTimersByTime(DISCONNECT_HANDLING_DELAY_MS);
+    expect(app.tospage.cleanOnDisconnect).not.toHaveBeenCalled();
+    expect(fakePages.shown().filter((p) => p !== 'loginpage')).toEqual([]);
+    expect(app.showNoConnectionWarning).toHaveBeenCalledTimes(1);
   });
 
   it.each([

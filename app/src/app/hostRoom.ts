@@ -319,14 +319,28 @@ function suspendNextConnect(app: AppContext): void {
 
 function handleDisconnect(app: AppContext, reason: string | undefined, wasStreaming: boolean): void {
   const sm = app.streamManager;
+  const page = pageManager.getActivePageId();
   app.liveShow?.markRecording(false);
   if (wasStreaming) {
     // The room reopens through "reconnect"; its handshake hands out the publish address again.
     app.isResuming = true;
+    // One reconnect at a time: after a server close the room client reconnects by itself (and
+    // asks the host after the third failure in a row); only a plain loss is reconnected here.
+    if (app.liveShow?.handlesLoss()) {
+      log.info('onDisconnect', 'the room is reconnecting by itself or asked the host');
+      return;
+    }
     app.liveShow?.reconnectShow();
     return;
   }
-  const page = pageManager.getActivePageId();
+  if (!app.isLoggedIn) {
+    // Signed out meanwhile: the app stays on the sign-in screen; only a lost network is said.
+    if (reason === NETWORK_ERROR && (page === Page.login || page === Page.default)) {
+      showPage(Page.login);
+      app.showNoConnectionWarning?.();
+    }
+    return;
+  }
   if (page !== Page.tos) {
     if (app.tospage) app.tospage.cleanOnDisconnect(DISCONNECT_CLEANING_REASON);
     else log.warn('onDisconnect', 'no start screen to clean up');

@@ -82,6 +82,8 @@ export interface SignInDetails {
 
 export class LiveShow {
   private readonly events = new NamedEmitter<LiveShowEvents>({ name: 'liveShow' });
+  /** The room client gave up reconnecting and asked the host (the retry prompt is up). */
+  private askedHost = false;
 
   constructor(
     private readonly room: HostRoom = hostRoom,
@@ -89,6 +91,12 @@ export class LiveShow {
   ) {
     for (const name of ROOM_EVENTS) this.relay(name);
     stream.useRoom?.(() => this.room);
+    this.events.on('ConnectionRetryCallback', () => {
+      this.askedHost = true;
+    });
+    this.events.on('ConnectedCallback', () => {
+      this.askedHost = false;
+    });
   }
 
   private relay<K extends RoomEventName>(name: K): void {
@@ -172,6 +180,15 @@ export class LiveShow {
     };
   }
 
+  /**
+   * The loss of the room is in hand without the app: the room client is reconnecting by itself
+   * (a channel is opening or open), or it has asked the host. A second reconnect on top would
+   * replace the first one's channel and restart the count of failures.
+   */
+  handlesLoss(): boolean {
+    return this.askedHost || this.room.RoomState !== RoomStates.rsDisconnected;
+  }
+
   /** The room is past its login: a show runs or is being opened. */
   isOpening(): boolean {
     return this.room.RoomState > RoomStates.rsLoginSent;
@@ -199,16 +216,19 @@ export class LiveShow {
 
   /** Opens the room's channel for a show. */
   openRoom(): void {
+    this.askedHost = false;
     this.room.connectWS(this.room.LoginInfo.WSServerUrl);
   }
 
   /** Ends the show from the app's side; no reconnect follows. */
   closeRoom(reason: string): void {
+    this.askedHost = false;
     this.room.closeRoom(reason);
   }
 
   /** The host asked to try again (the retry prompt). */
   retryConnection(): void {
+    this.askedHost = false;
     this.room.retryConnection();
   }
 
@@ -217,6 +237,7 @@ export class LiveShow {
    * meanwhile, and its handshake hands out the publish address again.
    */
   reconnectShow(): void {
+    this.askedHost = false;
     this.room.continuePing = true;
     this.room.retryConnection();
   }

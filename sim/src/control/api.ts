@@ -251,6 +251,10 @@ export class ControlApi {
       rooms.closeChat(h, num(b, 'reason') ?? 0);
       return { ok: true };
     });
+    // The next reconnect handshakes of the host's room are closed again ("close_chat") by the server.
+    this.on('POST', '/rooms/:host/fail-reconnects', ([h], b) => ({
+      failReconnects: rooms.failReconnects(h, num(b, 'count') ?? 1),
+    }));
     this.on('POST', '/rooms/:host/getstream', ([h], b) => ({
       streamName: rooms.getStream(h, b.streamName === undefined ? undefined : str(b, 'streamName')),
     }));

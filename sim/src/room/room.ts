@@ -76,6 +76,8 @@ export class Room {
   mode: 0 | 1 = 1;
   recordingSince: number | null = null;
   recordAnswers: RecordAnswer[] = [];
+  /** The next this many reconnect handshakes are answered with "close_chat" (a server that fails them). */
+  failReconnects = 0;
   full = 0;
   readonly guests = new Map<string, GuestState>();
   readonly chat: ChatLine[] = [];
@@ -132,6 +134,7 @@ export class Room {
       recording: this.recordingSince !== null,
       recordingSince: this.recordingSince,
       recordAnswers: this.recordAnswers.map((a) => ({ ...a })),
+      failReconnects: this.failReconnects,
       full: this.full,
       lastPingAt: this.lastPingAt,
       lostAt: this.lostAt,

@@ -328,6 +328,13 @@ export class RoomServer {
     room.phase = 'connected';
     room.readySent = false;
     this.send(conn, ACK_PAYLOAD);
+    if (fms === 'reconnect' && room.failReconnects > 0) {
+      // A scripted server that closes the room again before it reopened.
+      room.failReconnects--;
+      this.chatEvent(room, 'host reconnect failed by the server');
+      this.closeChat(hostId, 0);
+      return;
+    }
     this.chatEvent(room, fms === 'connect' ? 'host connected' : 'host reconnected');
     this.event(room, fms === 'connect' ? 'onConnect' : 'reconnect', [['streamname', room.streamName]]);
   }
@@ -616,6 +623,15 @@ export class RoomServer {
     }
     // The server hangs up shortly after, as a real room does.
     setTimeout(() => this.hangUp(conn, 1000, 'closed by the server'), 200).unref();
+  }
+
+  /** The host's next `count` reconnect handshakes are answered with "close_chat" (reason 0). */
+  failReconnects(hostKey: string | number, count: number): number {
+    const room = this.requireRoom(hostKey);
+    if (!Number.isInteger(count) || count < 0 || count > 100)
+      throw new RoomError(400, 'count must be 0 to 100');
+    room.failReconnects = count;
+    return room.failReconnects;
   }
 
   /** Scripts the answer to the host's next record start or stop while the room is open. */

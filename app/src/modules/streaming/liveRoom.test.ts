@@ -53,6 +53,7 @@ function build(): LiveRoom {
       },
       clearScreen: () => undefined,
       popup: (s) => void popups.push(s),
+      closePopup: () => undefined,
       reportState: () => undefined,
       setToolbarVisible: () => undefined,
       screen: () => ({ width: 390, height: 844 }),

@@ -52,6 +52,8 @@ export interface LiveRoomApp {
   /** Closes the screen's menu. */
   clearScreen(): void;
   popup(settings: WindowSettings): void;
+  /** Closes a popup of the screen by its id, unanswered. */
+  closePopup(id: number): void;
   /** "state.updated" on the profile. */
   reportState(mode: number, guests: number): void;
   setToolbarVisible(visible: boolean): void;
@@ -115,6 +117,7 @@ export class LiveRoom {
         clearScreen: () => app.clearScreen(),
         callUser: (n, a) => app.commands()?.callUser(n, a),
         popup: (s) => app.popup(s),
+        closePopup: (id) => app.closePopup(id),
         reportState: (m, n) => app.reportState(m, n),
       },
       events,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../core/emitter';
 import type { WindowSettings } from '../../ui/windows/window';
-import { PrivateChats, type PrivateChatsHost } from './privateChats';
+import { PrivateChats, type PrivateChatsHost, REQUEST_TIMEOUT_MS } from './privateChats';
 import { ChatRoom } from './room/chatRoom';
 import type { Guest, PayableChatGuest } from './room/guest';
 
@@ -44,6 +44,7 @@ beforeEach(() => {
     clearScreen: () => void calls.push('clearScreen'),
     callUser: (name, accept) => void calls.push(`callUser ${name} ${accept}`),
     popup: (s) => void popups.push(s),
+    closePopup: (id) => void calls.push(`closePopup ${popups.findIndex((p) => p.id === id)}`),
     reportState: (mode, n) => void calls.push(`state ${mode} ${n}`),
   };
   flow = new PrivateChats(host, bus);
@@ -77,14 +78,45 @@ describe('private-chat requests', () => {
     expect(calls.slice(0, 2)).toEqual(['sound 3', 'clearScreen']);
   });
 
-  it('Decline and Accept send callUser false and true', () => {
+  it('Decline and Accept send callUser false and true, once per request', () => {
     flow.onGuestRequestChat('ann', '1', '0', 1, 'false');
     tap(0, 'Decline');
     tap(0, 'Accept');
+    flow.onGuestRequestChat('ann', '1', '0', 1, 'false');
+    tap(1, 'Accept');
     expect(calls.filter((c) => c.startsWith('callUser'))).toEqual([
       'callUser ann false',
       'callUser ann true',
     ]);
+  });
+
+  it('a request whose guest leaves closes with a line, and Accept can no longer send anything', () => {
+    flow.onGuestRequestChat('ann', '1', '0', 4, 'false');
+    flow.onGuestRequestChat('ann', '1', '0', 4, 'false');
+    expect(popups.length).toBe(1);
+    flow.onGuestLeaveChat('ann');
+    expect(calls).toContain('closePopup 0');
+    expect(lines).toContain('Private chat request closed: ann has left the stream');
+    tap(0, 'Accept');
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+    expect(calls.filter((c) => c.startsWith('callUser'))).toEqual([]);
+  });
+
+  it('an unanswered request expires: the popup closes, the server hears a decline, a line says so', () => {
+    flow.onGuestRequestChat('ann', '1', '0', 0, 'false');
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+    expect(calls).not.toContain('closePopup 0');
+    vi.advanceTimersByTime(1);
+    expect(calls.filter((c) => c.startsWith('callUser') || c.startsWith('closePopup'))).toEqual([
+      'closePopup 0',
+      'callUser ann false',
+    ]);
+    expect(lines).toEqual(['Private chat request of ann expired without an answer']);
+    // Answered in time, nothing expires.
+    flow.onGuestRequestChat('bob', '2', '0', 0, 'false');
+    tap(1, 'Accept');
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+    expect(calls.filter((c) => c.includes('bob'))).toEqual(['callUser bob true']);
   });
 
   it.each(['true', 'on', 'YES', '1'])('a customer-service guest (flag %j) is accepted at once', (flag) => {

@@ -5,7 +5,7 @@
 import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
-import { secondsToTimeString } from '../../core/helpers';
+import { secondsToTimeString, uniqueId } from '../../core/helpers';
 import type { WindowSettings } from '../../ui/windows/window';
 import { type ChatRoom, ChatRoomModeEnum, RoomEvent } from './room/chatRoom';
 import {
@@ -28,6 +28,11 @@ export function sessionIdToMinutes(sessionType: unknown): number {
 
 /** The system line after the room turned private waits this long (ms). */
 export const PRIVATE_STREAM_LINE_DELAY_MS = 100;
+/**
+ * A private-chat request the host has not answered is given up after this long: the popup closes
+ * and the server hears what Decline tells it.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000;
 /** At or below this many seconds left, the server's time report is its end-of-session warning. */
 export const SESSION_WARNING_SECONDS = 180;
 
@@ -43,6 +48,8 @@ export const PrivateChatText = {
   hasLeft: (name: string) => `${name} has left the stream`,
   almostOver: (name: string, left: string) => `${name} time is almost over, ${left} left`,
   endOfSession: (name: string, hms: string) => `${name} will reach the end of session in ${hms}`,
+  requestGone: (name: string) => `Private chat request closed: ${name} has left the stream`,
+  requestExpired: (name: string) => `Private chat request of ${name} expired without an answer`,
 } as const;
 
 /** What the private-chat flow needs of the streaming screen and the app. */
@@ -64,8 +71,9 @@ export interface PrivateChatsHost {
   clearScreen(): void;
   /** Accepts or declines a guest (`callUser`). */
   callUser(userName: string, accept: boolean): void;
-  /** Opens a popup on the streaming screen. */
+  /** Opens a popup on the streaming screen; `closePopup` closes it again by its id, unanswered. */
   popup(settings: WindowSettings): void;
+  closePopup(id: number): void;
   /** Tells the profile the room's mode and number of guests present. */
   reportState(mode: number, guests: number): void;
 }
@@ -73,6 +81,8 @@ export interface PrivateChatsHost {
 export class PrivateChats {
   private readonly offs: (() => void)[] = [];
   private lineTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Requests waiting for the host's answer, by guest name: their popup and their time-out. */
+  private readonly requests = new Map<string, { popup: number; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(
     private readonly host: PrivateChatsHost,
@@ -107,15 +117,47 @@ export class PrivateChats {
       this.host.callUser(name, true);
       return;
     }
+    if (this.requests.has(name)) return;
     const minutes = sessionIdToMinutes(sessionType);
     const safe = escapeHtml(name);
+    const popup = uniqueId();
+    const answer = (accept: boolean) => {
+      if (!this.settleRequest(name)) return;
+      this.host.callUser(name, accept);
+    };
+    const timer = setTimeout(() => {
+      if (!this.settleRequest(name)) return;
+      this.host.closePopup(popup);
+      // Unanswered: the server hears a decline, and the guest is not left waiting.
+      this.host.callUser(name, false);
+      this.host.systemLine(PrivateChatText.requestExpired(name));
+    }, REQUEST_TIMEOUT_MS);
+    this.requests.set(name, { popup, timer });
     this.host.popup({
+      id: popup,
       text: minutes > 0 ? PrivateChatText.requestSession(safe, minutes) : PrivateChatText.requestStream(safe),
       buttons: [
-        { text: 'Decline', callback: () => this.host.callUser(name, false) },
-        { text: 'Accept', callback: () => this.host.callUser(name, true) },
+        { text: 'Decline', callback: () => answer(false) },
+        { text: 'Accept', callback: () => answer(true) },
       ],
     });
+  }
+
+  /** Forgets a waiting request; false when there was none (answered, expired or gone). */
+  private settleRequest(name: string): boolean {
+    const r = this.requests.get(name);
+    if (!r) return false;
+    clearTimeout(r.timer);
+    this.requests.delete(name);
+    return true;
+  }
+
+  /** The guest of a waiting request left: the popup goes, with a line saying why. */
+  private requestGone(name: string): void {
+    const r = this.requests.get(name);
+    if (!r || !this.settleRequest(name)) return;
+    this.host.closePopup(r.popup);
+    this.host.systemLine(PrivateChatText.requestGone(name));
   }
 
   /** A private chat starts: a new guest, or a pre-paid one coming back to continue. */
@@ -190,6 +232,7 @@ export class PrivateChats {
   }
 
   guestLeaveChat(userName: string): void {
+    this.requestGone(userName);
     this.room.remove(userName);
     if (userName !== '' && this.host.privateTarget() === userName) this.host.closePrivateChat();
     this.reportState();
@@ -252,5 +295,7 @@ export class PrivateChats {
     for (const off of this.offs.splice(0)) off();
     for (const t of this.lineTimers) clearTimeout(t);
     this.lineTimers.clear();
+    for (const r of this.requests.values()) clearTimeout(r.timer);
+    this.requests.clear();
   }
 }

@@ -8,10 +8,12 @@
 // The app binds itself with `initialize` when this code has loaded (the first show).
 import '../../styles/streaming.css';
 import { render } from 'lit-html';
+import type { Subscription } from '../../base/event';
 import { escapeHtml } from '../../base/html';
 import { toDisposable } from '../../base/lifecycle';
 import { createLogger } from '../../base/logger';
 import { CommandName, command } from '../../core/command';
+import { emitter as bus } from '../../core/emitter';
 import { KindOfStreaming, type Profile, ProfileEvent } from '../../core/profile';
 import { onClockTick } from '../../core/timer';
 import type { PublishState } from '../../platform/encoder';
@@ -20,7 +22,7 @@ import type { AppEventTarget } from '../../services/appContext';
 import type { LiveShow } from '../../services/liveShow';
 import { messageCenterManager } from '../../services/messageCenterManager';
 import type { StreamManager } from '../../services/streamManager';
-import { moodPicture } from '../../ui/mood';
+import { moodOf, moodPicture } from '../../ui/mood';
 import { type PageScope, pageManager } from '../../ui/page.manager';
 import type { PageEvent } from '../../ui/pageKit';
 import { MessageManager } from '../../ui/windows/manager';
@@ -29,6 +31,7 @@ import { LiveControls } from './controls/liveControls';
 import { panels } from './layout';
 import { LiveRoom } from './liveRoom';
 import { ReconnectNotice } from './reconnectNotice';
+import { RoomEvent } from './room/chatRoom';
 import { PayableChatGuest } from './room/guest';
 import { SoundEventEnum } from './room/soundChoice';
 import { createRoomView, type RoomView } from './roomView';
@@ -81,6 +84,7 @@ export class StreamingScreen {
   /** When the current show's time started (restarted at each room connect). */
   showStartedAt: number | null = null;
   private unread = 0;
+  private sessionClock: Subscription | null = null;
 
   readonly callbacks = {
     onPageInit: (_e: PageEvent, scope: PageScope) => this.onPageInit(scope),
@@ -119,6 +123,10 @@ export class StreamingScreen {
     this.mountRoom(page, view);
 
     const { lifetime } = scope;
+    // A paid session's end must be told on time also while the message center is shown: while
+    // one runs, the session-end check has a clock of its own for the app's life.
+    lifetime.add(toDisposable(bus.on(RoomEvent.roomUpdated, () => this.followPaidSessions())));
+    lifetime.add(toDisposable(() => this.sessionClock?.dispose()));
     const room = this.room;
     const show = app.liveShow;
     // In the lifetime scope: guests and chat keep arriving while the message center is shown.
@@ -128,9 +136,11 @@ export class StreamingScreen {
         show.onEvents({
           OnRoomModeCallback: (isFree) => this.onRoomMode(isFree === true),
           OnGetNoteCallback: (login, body) => this.controls?.notes.onGetNote(login, body),
-          OnReceiveGiftCallback: () => this.room?._notifyBySound(SoundEventEnum.Gift),
-          OnReceiveTipCallback: () => this.room?._notifyBySound(SoundEventEnum.Tip),
-          OnGetHostDataCallback: (record) => this.setMoodImage(moodPicture(record?.mood)),
+          // The mood the server holds: its picture, and the one the mood dialog starts from.
+          OnGetHostDataCallback: (record) => {
+            this.setMoodImage(moodPicture(record?.mood));
+            this.controls?.mood.follow(moodOf(record?.mood));
+          },
           OnGetRoomStatusCallback: (record) => this.updateRoom(this.sm()?.settings.roomMode ?? 0, record),
           OnLoginFail: () => this.clearChatList(),
           // The reconnecting notice follows the room channel and the ingest during a show.
@@ -218,6 +228,7 @@ export class StreamingScreen {
         roomMode: (m, sync) => this.roomMode(m, sync),
         clearScreen: () => this.clearScreen(),
         popup: (s) => this.popup(s),
+        closePopup: (id) => MessageManager.close(id),
         reportState: (m, n) => this.reportState(m, n),
         setToolbarVisible: (v) => this.controls?.toolbar.visible(v),
         screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
@@ -255,10 +266,21 @@ export class StreamingScreen {
     this.tick();
   }
 
-  /** Every second while shown: the session-end check and the health mark. */
+  /** Every second while shown: the health mark, and the session-end check unless it has its own clock. */
   private tick(): void {
-    this.room?.tick();
+    if (!this.sessionClock) this.room?.tick();
     this.drawHealth();
+  }
+
+  /** The session-end check's own clock runs exactly while a paid session of a present guest does. */
+  private followPaidSessions(): void {
+    const running = (this.room?.room.filter((g) => g.hasPaidSession() && g.isAlive()).length ?? 0) > 0;
+    if (running && !this.sessionClock) {
+      this.sessionClock = onClockTick(() => this.room?.tick());
+    } else if (!running && this.sessionClock) {
+      this.sessionClock.dispose();
+      this.sessionClock = null;
+    }
   }
 
   // ---- room mode and room data ----
@@ -268,7 +290,11 @@ export class StreamingScreen {
     const sm = this.sm();
     if (mode === 0 || mode === 1) {
       this.app?.liveShow?.setRoomMode(mode, syncWithServer);
-      this.room?.room.mode(mode);
+      const model = this.room?.room;
+      const wasPrivate = model?.mode() === 0;
+      model?.mode(mode);
+      // Back to public (the host's switch or the server's): the private guests are gone with it.
+      if (wasPrivate && mode === 1) model?.clear();
     }
     return sm?.settings.roomMode ?? mode;
   }

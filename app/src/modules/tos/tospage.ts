@@ -26,6 +26,7 @@ export const LOGO_SRC = 'images/logo.svg';
 type StartApp = Pick<
   AppContext,
   | 'liveShow'
+  | 'cancelDisconnectHandling'
   | 'streaming'
   | 'streamManager'
   | 'autoStream'
@@ -140,6 +141,8 @@ export class StartScreen {
     const app = this.app;
     if (!app) return;
     log.info('performLogout', reason);
+    // A room loss still waiting to be handled belongs to the session that ends here.
+    app.cancelDisconnectHandling?.();
     platform().persistentStore.removeItem(SNAPSHOT_KEY);
     app.pageAfterAutoLogin = null;
     if (switchToLogin === true) {

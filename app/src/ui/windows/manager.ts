@@ -112,6 +112,20 @@ export class MessageManagerImpl {
     return handle.promise;
   }
 
+  /**
+   * Closes the window of that id, on screen or still waiting, as cancelled: no button's action
+   * runs. False when there is none.
+   */
+  close(id: number): boolean {
+    for (const queue of this.queues.values()) {
+      const entry = queue.find((e) => e.settings.id === id);
+      if (!entry) continue;
+      entry.window.dismiss();
+      return true;
+    }
+    return false;
+  }
+
   /** Windows waiting for the page (first one possibly on screen). */
   pending(pageId: string): readonly QueueEntry[] {
     return this.queues.get(pageId) ?? [];

@@ -164,6 +164,14 @@ export class Window {
     }
   }
 
+  /** Closes the window without an answer (what it asked is no longer there to answer). */
+  dismiss(): void {
+    this.isOpen = false;
+    this.popup?.remove();
+    this.popup = null;
+    this.handle.resolve({ wid: this.settings.id, settings: this.settings, cancelled: true });
+  }
+
   /** A hint on screen steps aside for a popup, unresolved; `open` brings it back. Others stay. */
   suspend(): void {
     if (this.style !== MessageStyle.Hint || !this.isOpen) return;

@@ -36,6 +36,13 @@ export class MoodChoice {
     this.changed.fire(mood);
   }
 
+  /** The mood the room server holds (its answer to "GetHostData"): the dialog starts from it. */
+  follow(mood: MoodValue): void {
+    if (mood === this.current) return;
+    this.current = mood;
+    this.changed.fire(mood);
+  }
+
   /** Opens the dialog; a different mood is sent and read back, the same one changes nothing. */
   choose(): void {
     this.dialog.open(this.current, (mood) => {

@@ -97,6 +97,31 @@ describe('ChatRoom', () => {
     expect(seen).toEqual(['updated clear -']);
   });
 
+  it('back to public, the private guests go: only a pre-paid one with time left stays, not present', () => {
+    room.mode(0);
+    room.add(priv('per_minute'));
+    room.add(priv('prepaid', 1));
+    room.add(priv('spent', 4));
+    vi.advanceTimersByTime(301_000);
+    room.mode(1);
+    room.clear();
+    expect(room.guests().map((g) => [g.userName, g.isAlive()])).toEqual([['prepaid', false]]);
+    expect([room.length(), room.isReadyToClose()]).toEqual([0, false]);
+    // The kept record still leaves, and still comes back as itself once private again.
+    expect(room.remove('prepaid')?.userName).toBe('prepaid');
+    room.mode(0);
+    expect(room.add(priv('prepaid', 1))?.isAlive()).toBe(true);
+    expect(room.total()).toBe(1);
+  });
+
+  it('a private guest who leaves while the room shows public is found and removed', () => {
+    room.mode(0);
+    room.add(priv('late'));
+    room.mode(1);
+    expect(room.remove('late')?.userName).toBe('late');
+    expect(room.total()).toBe(0);
+  });
+
   it('a room status with counts keeps the known guests; a count of zero clears the public ones', () => {
     room.add(pub('a'));
     seen = [];

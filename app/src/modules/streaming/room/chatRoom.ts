@@ -101,8 +101,14 @@ export class ChatRoom {
   }
 
   remove(guest: string | Guest): Guest | undefined {
+    // By name in the current mode first, then of either kind: a private guest kept as owed time
+    // in a public room still leaves it.
     const found =
-      typeof guest === 'string' ? this.contains(guest) : this.list.includes(guest) ? guest : undefined;
+      typeof guest === 'string'
+        ? (this.contains(guest) ?? this.list.find((g) => g.userName === guest))
+        : this.list.includes(guest)
+          ? guest
+          : undefined;
     if (found) {
       if (found instanceof PayableChatGuest && found.timeLeft() > 0) found.active(false);
       else this.list.splice(this.list.indexOf(found), 1);
@@ -112,9 +118,21 @@ export class ChatRoom {
     return found;
   }
 
-  /** Drops every public guest; private ones stay. */
+  /**
+   * Drops every public guest. In a public room the private guests go too (a public room lists
+   * only public guests): only a pre-paid one with time left stays, as not present, owed that time.
+   */
   clear(): void {
-    this.list = this.list.filter((g) => !g.isPublic());
+    const publicRoom = this.roomMode === ChatRoomModeEnum.Free;
+    this.list = this.list.filter((g) => {
+      if (g.isPublic()) return false;
+      if (!publicRoom) return true;
+      if (g instanceof PayableChatGuest && g.hasPaidSession() && g.timeLeft() > 0) {
+        g.active(false);
+        return true;
+      }
+      return false;
+    });
     this.emitUpdated('clear');
   }
 
