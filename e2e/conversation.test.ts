@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
 import { openMessages, rowTexts } from '../tests/support/messageCenter';
+import { rowSamples, waitForRows, watchRow } from '../tests/support/timeline';
 import { touchDragBy } from '../tests/support/touch';
 
 let e2e: E2E;
@@ -78,15 +79,6 @@ async function openByPush(page: Page, party = BOB, name = 'bob_2', uid = '') {
   await waitForRows(page, 1);
 }
 
-async function waitForRows(page: Page, atLeast: number) {
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll('#messagesDetails .mc-item').length >= n &&
-      !document.querySelector('#messagesDetails .mc-item-loading'),
-    atLeast,
-  );
-}
-
 /** The timeline as the host reads it: "[day]" for a header, the message's text for a row. */
 function timeline(page: Page): Promise<string[]> {
   return page.$$eval('#messagesDetails .mc-timeline-list :is(.mc-day, .mc-item)', (els) =>
@@ -145,27 +137,17 @@ describe('opening and paging', () => {
     await waitForRows(page, 20);
     const since = await seq();
     const firstRow = page.locator('#messagesDetails .mc-item').first();
-    // Each frame, where the row that was at the top sits on screen and how many rows there are.
-    const watch = () =>
-      firstRow.evaluate((r) => {
-        const w = window as unknown as { samples: [number, number][] };
-        w.samples = [];
-        const tick = () => {
-          w.samples.push([r.getBoundingClientRect().top, document.querySelectorAll('.mc-item').length]);
-          if (r.isConnected) requestAnimationFrame(tick);
-        };
-        tick();
-      });
     let asked = 0;
     for (let i = 0; i < 12 && asked === 0; i++) {
-      await watch();
+      // Each painted frame, where the row that was at the top sits on screen and how many rows there are.
+      await watchRow(firstRow);
       await touchDragBy(chat(page), 0, 320, { steps: 8 });
       asked = (await historyRequests(since)).length;
     }
     expect(asked).toBe(1);
     await waitForRows(page, 40);
     await page.waitForTimeout(300);
-    const samples = await page.evaluate(() => (window as unknown as { samples: [number, number][] }).samples);
+    const samples = await rowSamples(page);
     const before = samples.filter(([, n]) => n === 20).at(-1)?.[0] ?? Number.NaN;
     // The first frame with the older page in (the finger may still be moving after it).
     const after = samples.find(([, n]) => n === 40)?.[0] ?? Number.NaN;

@@ -1,7 +1,8 @@
 // Command-line start of the simulator with demo data. Settings from the environment:
 // PORT (8080), HOST (127.0.0.1), SIM_DB (.data/sim.db or :memory:), SIM_BOTS (0), STATIC_DIR (dist),
 // VELMORA_CONFIG (config/local.json), SIM_QUIET (1 for no log lines), SIM_CONTROL_OPEN (1 lets other
-// machines use the console and control API), SIM_MEDIA_KEY, SIM_PASSWORD_<USER>.
+// machines use the console and control API), SIM_MEDIA_KEY, SIM_PASSWORD_<USER>, SIM_NOW (the moment
+// the demo data are seeded relative to: an ISO date-time or milliseconds since the epoch).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startSimulator } from './server';
@@ -12,6 +13,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const bots = Number(process.env.SIM_BOTS ?? 0);
+const seedNow = parseMoment(process.env.SIM_NOW);
+if (Number.isNaN(seedNow)) {
+  console.error(
+    `SIM_NOW must be an ISO date-time or milliseconds since the epoch, not ${process.env.SIM_NOW}`,
+  );
+  process.exit(2);
+}
 const staticDir = resolve(process.env.STATIC_DIR ?? 'dist');
 
 const sim = await startSimulator({
@@ -23,6 +31,7 @@ const sim = await startSimulator({
   configPath: process.env.VELMORA_CONFIG || 'config/local.json',
   quiet: process.env.SIM_QUIET === '1',
   openControl: process.env.SIM_CONTROL_OPEN === '1',
+  seedNow,
 });
 
 console.log(`
@@ -42,3 +51,10 @@ const stop = async () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+/** Milliseconds of an ISO date-time or a plain number of milliseconds; undefined when unset, NaN when unreadable. */
+function parseMoment(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  if (/^\d+$/.test(text.trim())) return Number(text.trim());
+  return Date.parse(text);
+}

@@ -94,5 +94,11 @@ export interface SimulatorOptions {
   openControl?: boolean;
   /** Seed the demo data into an empty database. Default true. */
   seed?: boolean;
+  /**
+   * The moment the demo data are seeded relative to (milliseconds since the epoch). Default the
+   * start time. The demo inbox spreads its history over the days before it, so a fixed moment gives
+   * a fixed split of messages over days.
+   */
+  seedNow?: number;
   timings?: Partial<Timings>;
 }

@@ -147,8 +147,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     options.dataDir ??
     (memory ? mkdtempSync(join(tmpdir(), 'velmora-sim-')) : join(dirname(resolve(dbPath)), 'media'));
   const ownsDataDir = !options.dataDir && memory;
+  if (options.seedNow !== undefined && !Number.isFinite(options.seedNow))
+    throw new Error(`seedNow must be a time in milliseconds, not ${options.seedNow}`);
   const db = openDatabase(memory ? dbPath : resolve(dbPath));
-  if (options.seed !== false) seedDemoData(db);
+  if (options.seed !== false) seedDemoData(db, options.seedNow ?? Date.now());
   const sim: SimContext = {
     db,
     config: loadSimConfig(options.configPath),

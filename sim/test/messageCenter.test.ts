@@ -1,5 +1,6 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ControlClient } from '../src/control/client';
 import type { Simulator } from '../src/server';
 import { login, start } from './support';
 
@@ -326,4 +327,30 @@ describe('templates', () => {
       (await fetch(`${sim.url}/mc-templates/im_msgtemplate?corsdef=1&id=1;DROP&partnerid=1000`)).status,
     ).toBe(400);
   });
+});
+
+describe('demo data seeded at a given moment', () => {
+  it('spreads the inbox over the days before that moment, whatever the clock says', async () => {
+    const at = Date.UTC(2026, 5, 15, 23, 50);
+    const seeded = await start({ seedNow: at });
+    try {
+      const control = new ControlClient(seeded.url);
+      const times = (await control.history('demo', BOB)).map((m) => m.message_time);
+      const s = Math.floor(at / 1000);
+      expect(times).toHaveLength(50);
+      expect(times[0]).toBe(s - 6 * 86_400);
+      expect(times[49]).toBe(s - 6 * 86_400 + Math.floor((49 * 6 * 86_400) / 50));
+      const gina = await control.history('demo', '200700');
+      expect(gina.map((m) => m.message_time)).toEqual([s - 1800]);
+    } finally {
+      await seeded.close();
+    }
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses a moment that is no time (%s)',
+    async (seedNow) => {
+      await expect(start({ seedNow })).rejects.toThrow('seedNow must be a time in milliseconds');
+    },
+  );
 });

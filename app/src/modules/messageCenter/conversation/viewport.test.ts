@@ -243,3 +243,70 @@ describe('Viewport: requests and links', () => {
     expect(click('b').refused).toBe(true);
   });
 });
+
+describe('Viewport: keeping the place it put the host at', () => {
+  /** A layout observer that the test fires, as the browser does after a layout that changed a size. */
+  class FakeResizeObserver {
+    static live = new Set<FakeResizeObserver>();
+    constructor(private readonly callback: () => void) {}
+    observe() {
+      FakeResizeObserver.live.add(this);
+    }
+    disconnect() {
+      FakeResizeObserver.live.delete(this);
+    }
+    static layout() {
+      for (const o of [...FakeResizeObserver.live]) o.callback();
+    }
+  }
+  /** jsdom lays nothing out: each row sits this far down the list, the list at the container's top. */
+  const tops = new Map<string, number>();
+  beforeEach(() => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = tops.get(this.dataset.uid ?? '') ?? 0;
+      return { top, bottom: top + 50, height: 50, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    FakeResizeObserver.live.clear();
+    tops.clear();
+  });
+
+  it('puts a row back at the top after each layout that moved it, until the host moves the list', async () => {
+    const { view, container } = setUp();
+    view.trigger('update', Direction.ToOlder, [msg('b', day(1, 11)), msg('a', day(31, 9, 0))]);
+    await vi.runAllTimersAsync();
+    tops.set('b', 700);
+    view.scrollTo(view.rowOf('b'));
+    expect(container.scrollTop).toBe(700);
+    // A day above is laid out for real and turns out smaller than its estimate.
+    tops.set('b', 400);
+    FakeResizeObserver.layout();
+    expect(container.scrollTop).toBe(400);
+    container.dispatchEvent(new Event('pointerdown'));
+    tops.set('b', 900);
+    FakeResizeObserver.layout();
+    expect(container.scrollTop).toBe(400);
+    expect(FakeResizeObserver.live.size).toBe(0);
+  });
+
+  it('a later place replaces the earlier one, and a dropped view keeps none', async () => {
+    const { view, container } = setUp();
+    view.trigger('update', Direction.ToOlder, [msg('b', day(1, 11)), msg('a', day(31, 9, 0))]);
+    await vi.runAllTimersAsync();
+    tops.set('a', 100);
+    view.scrollTo(view.rowOf('a'));
+    tops.set('b', 300);
+    view.scrollTo(view.rowOf('b'));
+    expect(FakeResizeObserver.live.size).toBe(1);
+    tops.set('a', 50);
+    tops.set('b', 350);
+    FakeResizeObserver.layout();
+    expect(container.scrollTop).toBe(350);
+    view.dispose();
+    expect(FakeResizeObserver.live.size).toBe(0);
+  });
+});

@@ -19,11 +19,6 @@ import { ViewportItem } from './viewportItem';
 
 /** A finger must move this far before a drag counts. */
 export const DRAG_MIN_PX = 15;
-/**
- * Rows out of view are laid out only when they come near it (their size is estimated until then),
- * so for this long after an older page went in, the top message is put back whenever sizes settle.
- */
-export const KEEP_POSITION_MS = 1000;
 /** Rows this close to the container's edge still count as in view. */
 const VISIBLE_SLACK_PX = 1;
 
@@ -65,6 +60,16 @@ interface KeptPosition {
   offset: number;
 }
 
+/**
+ * A place the view has put the host at (a row at the top, the bottom, the top message where it
+ * was), put back after every layout that changes a size until the host moves the list.
+ */
+interface Hold {
+  /** Scrolls the container to the place with the sizes of the last layout. */
+  apply(): void;
+  stop(): void;
+}
+
 export class Viewport implements TimelineView, IDisposable {
   readonly container: HTMLElement;
   readonly frame: HTMLElement;
@@ -82,7 +87,7 @@ export class Viewport implements TimelineView, IDisposable {
   /** An older page came back empty: scrolling at the top asks no more. */
   private olderExhausted = false;
   private disposed = false;
-  private keeping: { stop(): void } | null = null;
+  private holding: Hold | null = null;
 
   constructor(private readonly options: ViewportOptions) {
     this.container = options.container;
@@ -131,7 +136,7 @@ export class Viewport implements TimelineView, IDisposable {
 
   dispose(): void {
     this.disposed = true;
-    this.keeping?.stop();
+    this.holding?.stop();
     this.subscriptions.dispose();
     this.events.dispose();
   }
@@ -164,15 +169,16 @@ export class Viewport implements TimelineView, IDisposable {
   ): void {
     const added = this.insert(batch, direction);
     if (this.items.size > 0) this.hideNotice();
-    // Put back after every layout until the sizes settle, so no frame shows the list moved.
-    if (kept) this.keepWhileSizesSettle(kept);
+    // Put back after every layout that changes a size, before it is painted; not at once, which
+    // would lay the list out a second time in this task.
+    const hold = kept ? this.hold(() => this.restore(kept)) : null;
     let waiting = added.length;
     const complete = () => {
       // The view's own scroll is queued before "updated" is raised, so a listener's scroll comes after it.
       setTimeout(() => {
         if (this.disposed) return;
         if (!kept) this.scrollTo(null, direction);
-        else if (!this.keeping) this.restore(kept);
+        else if (hold && this.holding === hold) hold.apply();
       }, 0);
       this.trigger('updated', batch);
     };
@@ -184,8 +190,6 @@ export class Viewport implements TimelineView, IDisposable {
       item.loaded.then(() => {
         waiting -= 1;
         if (waiting > 0) return;
-        // Without a layout observer, once for the whole batch: each measurement lays the list out.
-        if (kept && !this.keeping) this.restore(kept);
         complete();
       });
     }
@@ -201,25 +205,40 @@ export class Viewport implements TimelineView, IDisposable {
     return { row, offset: this.offsetInContainer(row) };
   }
 
-  /** Puts the top message back after each layout that changed sizes, until the host touches the list. */
-  private keepWhileSizesSettle(kept: KeptPosition): void {
-    this.keeping?.stop();
+  /**
+   * Puts the host at a place and keeps them there. Days out of view are not laid out and count
+   * with an estimated height until they come near the view, so a place computed now moves when
+   * they are: it is put back after every layout that changes a day's size, the list's or the chat
+   * area's, until the host moves the list or the view puts the host somewhere else.
+   */
+  private hold(apply: () => void): Hold {
+    this.holding?.stop();
     const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (!Observer) {
-      this.restore(kept);
-      return;
-    }
-    // Called after layout and before paint: the corrected position is the one painted.
-    const observer = new Observer(() => this.restore(kept));
-    observer.observe(this.list);
-    const timer = setTimeout(() => stop(), KEEP_POSITION_MS);
-    const stop = () => {
-      clearTimeout(timer);
-      observer.disconnect();
-      if (this.keeping === keeping) this.keeping = null;
+    // Called after layout and before paint: the corrected place is the one painted.
+    const observer = Observer ? new Observer(() => hold.apply()) : null;
+    const hold: Hold = {
+      apply: () => {
+        if (this.holding === hold && !this.disposed) apply();
+      },
+      stop: () => {
+        observer?.disconnect();
+        if (this.holding === hold) this.holding = null;
+      },
     };
-    const keeping = { stop };
-    this.keeping = keeping;
+    this.holding = hold;
+    if (observer) {
+      observer.observe(this.container);
+      observer.observe(this.list);
+      for (const day of this.dayOrder) observer.observe(day.block);
+    } else {
+      apply();
+    }
+    return hold;
+  }
+
+  /** The host scrolls, drags or presses a key: the list is theirs to move. */
+  private release(): void {
+    this.holding?.stop();
   }
 
   private restore(kept: KeptPosition): void {
@@ -231,14 +250,22 @@ export class Viewport implements TimelineView, IDisposable {
     return row.getBoundingClientRect().top - this.container.getBoundingClientRect().top;
   }
 
-  /** Scrolls to a row (its bottom edge for newer), or to the bottom without one. */
+  /** Scrolls to a row (its bottom edge for newer), or to the bottom without one, and stays there. */
   scrollTo(row?: Element | null, direction?: Direction): void {
-    if (row instanceof HTMLElement && row.isConnected) {
-      const top = row.offsetTop - this.list.offsetTop;
-      this.container.scrollTop = top + (direction === Direction.ToNewer ? row.offsetHeight : 0);
-    } else {
-      this.container.scrollTop = this.container.scrollHeight;
-    }
+    const target = row instanceof HTMLElement && row.isConnected ? row : null;
+    const apply = () => {
+      if (target) {
+        // A row deleted since: the place went with it.
+        if (!target.isConnected) return;
+        const box = target.getBoundingClientRect();
+        const top = box.top - this.list.getBoundingClientRect().top;
+        this.container.scrollTop = top + (direction === Direction.ToNewer ? box.height : 0);
+      } else {
+        this.container.scrollTop = this.container.scrollHeight;
+      }
+    };
+    apply();
+    this.hold(apply);
   }
 
   // ------------------------------------------------------------ rows
@@ -386,12 +413,15 @@ export class Viewport implements TimelineView, IDisposable {
       passive: true,
     });
     listen(this.list, 'touchmove', (e) => this.onDrag(e.touches[0]?.clientY ?? 0), { passive: true });
+    // The host takes the list over: a place the view holds is let go (the wheel below does too).
+    for (const type of ['pointerdown', 'touchmove', 'keydown'] as const)
+      listen(this.container, type, () => this.release(), { passive: true });
     // On the web a wheel or a scroll up to the top asks for older pages as a drag does on a phone.
     listen(
       this.container,
       'wheel',
       (e) => {
-        this.keeping?.stop();
+        this.release();
         if (e.deltaY < 0 && this.container.scrollTop <= 0) this.pageAtTop();
       },
       { passive: true },
