@@ -259,12 +259,18 @@ describe('Viewport: keeping the place it put the host at', () => {
       for (const o of [...FakeResizeObserver.live]) o.callback();
     }
   }
-  /** jsdom lays nothing out: each row sits this far down the list, the list at the container's top. */
+  /**
+   * jsdom lays nothing out: each row sits this far down the list, the list at the top of the
+   * container's content, the container at the top of the screen; rows and list move up as it scrolls.
+   */
   const tops = new Map<string, number>();
   beforeEach(() => {
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const top = tops.get(this.dataset.uid ?? '') ?? 0;
+      const scrolled = (document.getElementById('chat') as HTMLElement).scrollTop;
+      const uid = this.dataset.uid;
+      const inList = uid !== undefined || this.classList.contains('mc-timeline-list');
+      const top = inList ? (tops.get(uid ?? '') ?? 0) - scrolled : 0;
       return { top, bottom: top + 50, height: 50, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
     });
   });
@@ -282,7 +288,9 @@ describe('Viewport: keeping the place it put the host at', () => {
     tops.set('b', 700);
     view.scrollTo(view.rowOf('b'));
     expect(container.scrollTop).toBe(700);
-    // A day above is laid out for real and turns out smaller than its estimate.
+    // A day above is laid out for real and turns out smaller than its estimate, however late
+    // (a busy phone).
+    vi.advanceTimersByTime(5000);
     tops.set('b', 400);
     FakeResizeObserver.layout();
     expect(container.scrollTop).toBe(400);
@@ -291,6 +299,25 @@ describe('Viewport: keeping the place it put the host at', () => {
     FakeResizeObserver.layout();
     expect(container.scrollTop).toBe(400);
     expect(FakeResizeObserver.live.size).toBe(0);
+  });
+
+  it('keeps the top message where it was when an older page goes in, also after a late layout', async () => {
+    const { view, container } = setUp();
+    view.trigger('update', Direction.ToOlder, [msg('d', day(1, 11)), msg('c', day(1, 10))]);
+    await vi.runAllTimersAsync();
+    container.scrollTop = 0;
+    tops.set('c', 30);
+    view.trigger('update', Direction.ToOlder, [msg('b', day(31, 9, 0)), msg('a', day(30, 9, 0))]);
+    // The new days went in above: the row is further down until the view scrolls it back.
+    tops.set('c', 1470);
+    FakeResizeObserver.layout();
+    expect(container.scrollTop).toBe(1440);
+    await vi.runAllTimersAsync();
+    vi.advanceTimersByTime(5000);
+    // The days turn out 200 px smaller than estimated.
+    tops.set('c', 1270);
+    FakeResizeObserver.layout();
+    expect(container.scrollTop).toBe(1240);
   });
 
   it('a later place replaces the earlier one, and a dropped view keeps none', async () => {
