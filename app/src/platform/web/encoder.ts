@@ -35,6 +35,12 @@ export const KEYFRAME_INTERVAL_MS = 2000;
 export const BITRATE_WINDOW_MS = 5000;
 /** Frame rate and drops are sampled this often while publishing (never for the preview alone). */
 export const SAMPLE_MS = 1000;
+/**
+ * The recorder's first slices may hold only the start of the stream's header (one byte at times):
+ * the stream counts as live, and is first measured, once this much has gone out, so the health
+ * mark never reads an empty stream from a header alone.
+ */
+export const LIVE_AFTER_BYTES = 512;
 /** First wait before the ingest is tried again after a loss, doubled up to the maximum. */
 export const RECONNECT_INITIAL_MS = 500;
 export const RECONNECT_MAX_MS = 4000;
@@ -264,8 +270,10 @@ export function webEncoder(options: WebEncoderOptions): WebEncoder {
         sent.push({ at: performance.now(), bytes: buf.byteLength });
         attempts = 0;
         reconnectDelay = RECONNECT_INITIAL_MS;
+        if (state === 'live') return;
+        if (sent.reduce((n, c) => n + c.bytes, 0) < LIVE_AFTER_BYTES) return;
         // Measured at once: a reader of the health must not see the zeros from before the data.
-        if (state !== 'live') sample();
+        sample();
         setState('live');
       })
       .catch((e: unknown) => log.warn('send', describe(e)));
