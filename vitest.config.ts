@@ -14,6 +14,10 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
+          // The time a test may take to run, not a rule it tests (those run on fake timers): the
+          // suite must hold on a machine busy with other work, where a file's first test also pays
+          // for loading its modules.
+          testTimeout: 20_000,
           sequence: { groupOrder: 0 },
         },
       },
