@@ -13,6 +13,7 @@ import {
   liveHostWithSounds,
   roomFramesSent,
   settledShot,
+  signedInHost,
 } from '../tests/support/host';
 
 let e2e: E2E;
@@ -103,6 +104,30 @@ describe('a live show', () => {
     await answer(page, 'Ok');
     await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
     expect((await sent(host, 'reconnect')).length).toBe(4);
+  });
+
+  it('a room server that never answers the connect: the retry prompt says so, and Ok goes live', async () => {
+    const host = `showhost${++hosts}`;
+    await e2e.control.createAccount({ username: host, password: 'secret123' });
+    const { page } = await signedInHost(e2e, host, 'secret123');
+    await e2e.control.hang('room');
+    try {
+      await page.locator('#btnStartStreaming').tap();
+      const type = page.getByRole('button', { name: 'Public Stream' });
+      if ((await type.getAttribute('aria-pressed')) !== 'true') await type.tap();
+      await page.locator('#tosLocations .tos-location-button', { hasText: 'Kitchen' }).tap();
+      await page.locator('#btnGoLive').tap();
+      await expect.poll(() => dialog(page).count(), { timeout: 30_000 }).toBe(1);
+      expect(await dialogText(page)).toBe(`${RETRY_PROMPT}\nThe room server did not answer.`);
+      expect(await activePage(page)).toBe('tospage');
+    } finally {
+      await e2e.control.release('room');
+    }
+    await shot(page, 'live-show-go-live-failed');
+    await expectNoSeriousAxeViolations(page);
+    await answer(page, 'Ok');
+    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('streaming');
+    await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
   });
 
   it('the mood dialog shows the mood the server holds', async () => {

@@ -530,6 +530,19 @@ describe('faults', () => {
     await r.room.waitClose();
   });
 
+  it('a hung room server answers no frame until released, then answers them in order', async () => {
+    await control('/faults/hang', { service: 'room' });
+    cleanup.push(() => void control('/faults/release', {}));
+    const info = await login(sim.url, 'demo', 'demo1234');
+    const room = await RoomClient.open(info.vars.get('wsserver')!);
+    cleanup.push(() => room.close());
+    room.send(request('connect', info.vars));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(room.events.some((e) => e.command === 'onConnect')).toBe(false);
+    await control('/faults/release', { service: 'room' });
+    expect((await room.next('onConnect')).attrs.streamname).toBeTruthy();
+  });
+
   it('scripted reconnect failures: each of the next reconnects is closed again, the one after goes through', async () => {
     const r = await live();
     expect((await (await control('/rooms/demo/fail-reconnects', { count: 2 })).json()).failReconnects).toBe(

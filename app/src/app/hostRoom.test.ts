@@ -230,6 +230,28 @@ describe('publish address', () => {
   });
 });
 
+describe('go-live failed', () => {
+  it('a failed server-info step after the publish address brings the retry prompt saying what failed', () => {
+    const close = vi.spyOn(app.hostroom, 'closeRoom');
+    app.streamManager.fail.add('setServerInfo');
+    app.tospage.connectInProgress = true;
+    app.hostroom.BeforePublishServerCallback?.('rtmp://ingest/x', 'stream-1', false);
+    expect(close).toHaveBeenCalledWith('go live failed');
+    expect(app.streamManager.calls).not.toContain('goLive');
+    const settings = fakePopups.popup.mock.calls[0]?.[0] as {
+      text: string;
+      buttons: { callback?: () => void }[];
+    };
+    expect(settings.text).toBe(
+      'Temporary stream connection delay. Please try again<br>The stream could not take its publish address.',
+    );
+    expect(app.tospage.connectInProgress).toBe(false);
+    const open = vi.spyOn(app.hostroom, 'connectWS').mockImplementation(() => undefined);
+    settings.buttons[0]?.callback?.();
+    expect(open).toHaveBeenCalledWith('wss://ws.test');
+  });
+});
+
 describe('connected', () => {
   it('while streaming: reports the room state, returns to the show and asks for the mood', () => {
     app.onLoginComplete('1', '77');

@@ -20,7 +20,7 @@ import {
   Page,
   type RaisedAppEvents,
 } from '../services/appContext';
-import { type LiveShow, liveShow } from '../services/liveShow';
+import { GoLiveFailure, type LiveShow, liveShow } from '../services/liveShow';
 import { Events as McEvents } from '../services/messageCenterEvents';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
@@ -120,6 +120,7 @@ export const hostRoomGlue: Glue = {
     );
     show.on('OnRoomModeCallback', (isFree) => this.onRoomMode(isFree));
     show.on('OnGetStreamCallback', (name) => this.OnGetStream(String(name ?? '')));
+    show.onDidFailGoLive((what) => this.onGoLiveFailed(what));
     // An expired or refused message-center session is renewed by a silent sign-in.
     messageCenterManager.on(McEvents.SESSION_REFUSED, () => requestRenewal(this));
   },
@@ -192,7 +193,11 @@ export const hostRoomGlue: Glue = {
         this.goForward();
         this.autoStream = false;
       },
-      (e) => log.error('onBeforePublishServer', 'setServerInfo failed:', e),
+      (e) => {
+        log.error('onBeforePublishServer', 'setServerInfo failed:', e);
+        // The host would wait on a spinner for a stream that cannot start: the go-live failed.
+        this.liveShow?.failGoLive(GoLiveFailure.serverInfo);
+      },
     );
   },
 
@@ -223,6 +228,15 @@ export const hostRoomGlue: Glue = {
           },
         },
       ],
+    });
+  },
+
+  onGoLiveFailed(what) {
+    if (this.tospage) this.tospage.connectInProgress = false;
+    this.tospage?.hideSessionLoader();
+    void MessageManager.popup({
+      text: `${RETRY_PROMPT_TEXT}<br>${what}`,
+      buttons: [{ text: 'Ok', callback: () => this.liveShow?.openRoom() }],
     });
   },
 

@@ -283,6 +283,8 @@ export interface HostRoomGlueMethods extends AppEventTarget {
   onLoginFail(status?: string | number, text?: string): void;
   onConnect(): void;
   onConnectRetry(): void;
+  /** A show's go-live did not come through: the retry prompt, saying what failed. */
+  onGoLiveFailed(what: string): void;
   onDisconnect(reason?: string): void;
   onBeforePublishServer(url: string, streamName: string | undefined, isCdn: boolean): void;
   onRoomMode(isFree?: boolean): void;

@@ -3,7 +3,7 @@ import { FakeStreamManager } from '../../../tests/support/appFakes';
 import { HostRoom } from '../api/hostroom/hostRoom';
 import { RETRY_NEVER } from '../api/hostroom/states';
 import { recentLogLines, setLogSink } from '../base/logger';
-import { LiveShow, ROOM_EVENTS } from './liveShow';
+import { GO_LIVE_TIMEOUT_MS, GoLiveFailure, LiveShow, ROOM_EVENTS } from './liveShow';
 
 let room: HostRoom;
 let stream: FakeStreamManager & { reportQuality: (room: unknown) => void };
@@ -144,5 +144,44 @@ describe('operations', () => {
     expect(sent).toBe(true);
     expect(show.apiServer).toBe('https://r.test');
     expect(sendLogin).toHaveBeenCalledWith('anna', 'pw', '42', null, -1, '0', '4.5');
+  });
+});
+
+describe('the go-live watch', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const setState = (state: number) =>
+    (room as unknown as { setRoomState(s: number): void }).setRoomState(state);
+
+  it.each([
+    ['the connect is never answered', 7, GoLiveFailure.noAnswer],
+    ['the room answered but never opened', 12, GoLiveFailure.notOpened],
+  ])('%s: the room is closed and the failure says so', (_what, state, text) => {
+    vi.spyOn(room, 'connectWS').mockImplementation(() => undefined);
+    const close = vi.spyOn(room, 'closeRoom').mockImplementation(() => undefined);
+    const failed = vi.fn();
+    show.onDidFailGoLive(failed);
+    show.openRoom();
+    setState(state);
+    vi.advanceTimersByTime(GO_LIVE_TIMEOUT_MS - 1);
+    expect(failed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(failed.mock.calls).toEqual([[text]]);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('an opened room, or a show ended meanwhile, stops the watch', () => {
+    vi.spyOn(room, 'connectWS').mockImplementation(() => undefined);
+    vi.spyOn(room, 'closeRoom').mockImplementation(() => undefined);
+    const failed = vi.fn();
+    show.onDidFailGoLive(failed);
+    show.openRoom();
+    room.ConnectedCallback?.('connected');
+    vi.advanceTimersByTime(GO_LIVE_TIMEOUT_MS);
+    show.openRoom();
+    show.closeRoom('end chat button clicked');
+    vi.advanceTimersByTime(GO_LIVE_TIMEOUT_MS);
+    expect(failed).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,7 @@
 // reaches the room client or writes the stream manager's publish settings.
 import { type HostRoom, hostRoom } from '../api/hostroom';
 import { type LoginInfoRecord, RETRY_NEVER, RoomStates } from '../api/hostroom/states';
-import { NamedEmitter, type Subscription, subscription } from '../base/event';
+import { Emitter, type Event, NamedEmitter, type Subscription, subscription } from '../base/event';
 import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
 import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
@@ -50,6 +50,19 @@ export type LiveShowHandlers = { [K in RoomEventName]?: (...args: LiveShowEvents
 /** Pings every 5.5 s and chat lines many a second: logging them would drown everything else. */
 const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(['OnPrePingCallback', 'OnTextMessageCallback']);
 
+/** The room must be open this long after the channel was opened for a show, or the go-live failed. */
+export const GO_LIVE_TIMEOUT_MS = 20_000;
+
+/** What failed when a go-live does not come through, as the host is told. */
+export const GoLiveFailure = {
+  noAnswer: 'The room server did not answer.',
+  notOpened: 'The room did not open the show.',
+  serverInfo: 'The stream could not take its publish address.',
+} as const;
+
+/** The reason the room is closed with when its go-live failed. */
+export const GO_LIVE_FAILED_REASON = 'go live failed';
+
 /** What the show needs of the stream manager. */
 export interface ShowStream {
   settings: StreamSettings;
@@ -84,6 +97,10 @@ export class LiveShow {
   private readonly events = new NamedEmitter<LiveShowEvents>({ name: 'liveShow' });
   /** The room client gave up reconnecting and asked the host (the retry prompt is up). */
   private askedHost = false;
+  private goLiveTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly goLiveFailed = new Emitter<string>({ name: 'liveShow.goLiveFailed' });
+  /** A show's go-live did not come through; the value says what failed (`GoLiveFailure`). */
+  readonly onDidFailGoLive: Event<string> = this.goLiveFailed.event;
 
   constructor(
     private readonly room: HostRoom = hostRoom,
@@ -96,6 +113,7 @@ export class LiveShow {
     });
     this.events.on('ConnectedCallback', () => {
       this.askedHost = false;
+      this.stopGoLiveWatch();
     });
   }
 
@@ -217,13 +235,37 @@ export class LiveShow {
   /** Opens the room's channel for a show. */
   openRoom(): void {
     this.askedHost = false;
+    // Nothing else watches the handshake: a server that never answers would leave a spinner.
+    this.stopGoLiveWatch();
+    this.goLiveTimer = setTimeout(() => {
+      this.goLiveTimer = undefined;
+      const answered = this.room.RoomState >= RoomStates.rsConnectRoomSuccess;
+      this.failGoLive(answered ? GoLiveFailure.notOpened : GoLiveFailure.noAnswer);
+    }, GO_LIVE_TIMEOUT_MS);
     this.room.connectWS(this.room.LoginInfo.WSServerUrl);
   }
 
   /** Ends the show from the app's side; no reconnect follows. */
   closeRoom(reason: string): void {
     this.askedHost = false;
+    this.stopGoLiveWatch();
     this.room.closeRoom(reason);
+  }
+
+  /**
+   * The go-live of the show did not come through (its time ran out, or a step after the publish
+   * address failed): the room is closed and the host is told what failed.
+   */
+  failGoLive(what: string): void {
+    this.stopGoLiveWatch();
+    log.warn('goLive', what);
+    this.room.closeRoom(GO_LIVE_FAILED_REASON);
+    this.goLiveFailed.fire(what);
+  }
+
+  private stopGoLiveWatch(): void {
+    clearTimeout(this.goLiveTimer);
+    this.goLiveTimer = undefined;
   }
 
   /** The host asked to try again (the retry prompt). */
@@ -348,6 +390,8 @@ export class LiveShow {
   }
 
   dispose(): void {
+    this.stopGoLiveWatch();
+    this.goLiveFailed.dispose();
     this.events.dispose();
     for (const name of ROOM_EVENTS) this.room[name] = undefined;
     log.info('dispose', 'show service gone');

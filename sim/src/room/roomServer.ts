@@ -131,6 +131,8 @@ export class RoomServer {
         .then(async () => {
           const delay = this.sim.faults.delayOf('room');
           if (delay > 0) await wait(delay);
+          // A hung room server reads the frame but answers nothing until it is released.
+          if (this.sim.faults.isHung('room')) await this.sim.faults.hold();
           this.onFrame(conn, text);
         })
         .catch((e) => this.sim.log.error('room', `frame handling failed: ${(e as Error).message}`));
