@@ -44,11 +44,19 @@ export function chatRecordGuest(node: Element): string | null {
   return node.closest(`[${GUEST_NAME_ATTRIBUTE}]`)?.getAttribute(GUEST_NAME_ATTRIBUTE) ?? null;
 }
 
-function icon(kind: 'lock' | 'muted' | 'delete'): SVGElement {
-  const node = { lock: Lock, muted: MicOff, delete: Trash2 }[kind];
-  const svg = iconElement(node, { 'aria-hidden': 'true', width: '1em', height: '1em' });
-  svg.classList.add(`icon-${kind}-symbol`);
-  return svg;
+type IconKind = 'lock' | 'muted' | 'delete';
+const icons = new Map<IconKind, SVGElement>();
+
+/** Each kind is drawn once and copied: every line of a busy chat carries one. */
+function icon(kind: IconKind): SVGElement {
+  let svg = icons.get(kind);
+  if (!svg) {
+    const node = { lock: Lock, muted: MicOff, delete: Trash2 }[kind];
+    svg = iconElement(node, { 'aria-hidden': 'true', width: '1em', height: '1em' });
+    svg.classList.add(`icon-${kind}-symbol`);
+    icons.set(kind, svg);
+  }
+  return svg.cloneNode(true) as SVGElement;
 }
 
 /** The hidden-unless-muted part of a header. */
