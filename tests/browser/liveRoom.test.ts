@@ -347,6 +347,23 @@ describe('reading back up the chat', () => {
       fromEnd: n.scrollHeight - n.clientHeight - n.scrollTop,
     }));
 
+  it('a full list scrolls: each line keeps the height of its text, wrapped lines too', async () => {
+    await open();
+    await control.guestEnter(host, { name: 'anna' });
+    for (let i = 0; i < 16; i++)
+      await control.guestChat(
+        host,
+        'anna',
+        i % 3 ? `line ${i}` : `a longer line number ${i} that wraps onto a second line of the bubble`,
+      );
+    await expect.poll(() => page.locator('.live-chat-list .msg').count()).toBe(16);
+    const lines = await list().evaluate((n) => ({
+      overflows: n.scrollHeight > n.clientHeight,
+      cut: [...n.querySelectorAll('.msg')].filter((l) => l.scrollHeight > l.clientHeight + 1).length,
+    }));
+    expect(lines).toEqual({ overflows: true, cut: 0 });
+  });
+
   it('new lines leave the view where it is and the pill counts them; the pill goes to the newest', async () => {
     await open();
     await control.guestEnter(host, { name: 'anna' });
