@@ -236,9 +236,12 @@ describe('a running show and the device', () => {
     await expect.poll(() => activePage(page), { timeout: 10_000 }).not.toBe('streaming');
   }, 60_000);
 
-  it('a network loss of 1.5 s changes nothing; one of 3 s ends the stream, and back online the preview returns', async () => {
+  // A longer loss keeps the show through a grace period (e2e/networkLoss.test.ts); a short one
+  // says nothing of a lost connection and the show goes on.
+  it('a network loss of 1.5 s keeps the show, says nothing of a lost connection, and the stream goes on', async () => {
     const { page, context } = await signedIn('demo', 'demo1234');
     await goLive(page, 'Public Stream', 'Bathroom');
+    const room = await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
     await context.setOffline(true);
     await page.waitForTimeout(1500);
     await context.setOffline(false);
@@ -250,12 +253,10 @@ describe('a running show and the device', () => {
         .isVisible()
         .catch(() => false),
     ).toBe(false);
-
-    await context.setOffline(true);
-    await page.waitForTimeout(3000);
-    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
-    await context.setOffline(false);
-    await expect.poll(() => cameraPlays(page), { timeout: 15_000 }).toBe(true);
+    await e2e.control.waitForRoom(1001, (r) => r.open, 10_000);
+    const sent = await ingestBytes(room.streamName);
+    await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(sent);
+    expect((await e2e.control.room(1001)).streamName).toBe(room.streamName);
   }, 60_000);
 });
 

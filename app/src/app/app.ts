@@ -3,6 +3,7 @@
 // start-up sequence; it ends with the resume decision.
 
 import { createLogger } from '../base/logger';
+import { NETWORK_BACK_EVENT, NETWORK_LOST_EVENT } from '../behaviours/network';
 import { CommandName, command } from '../core/command';
 import { DeviceInfo } from '../core/deviceInfo';
 import { emitter } from '../core/emitter';
@@ -133,10 +134,14 @@ const startUp: StartUp & ThisType<App> = {
     });
 
     this.network = this.createNetwork();
+    // The platform's own signals first: a live show counts its grace from the first second.
+    emitter.on(NETWORK_LOST_EVENT, () => this.onNetworkLost());
+    emitter.on(NETWORK_BACK_EVENT, () => this.onNetworkBack());
     emitter.on('network', (status) => {
       if (status === ConnectionType.NONE) this.onOffline();
       else this.onOnline();
     });
+    this.liveShow?.onShowLostToNetwork((ms) => this.onShowLostToNetwork(ms));
 
     p.lifecycle.on('startcallbutton', () => this.onStartCallButton());
     p.lifecycle.on('endcallbutton', () => this.onEndCallButton());

@@ -15,6 +15,7 @@ import { currentNetwork } from '../behaviours/network';
 import { CommandName, command } from '../core/command';
 import { DeviceInfo } from '../core/deviceInfo';
 import { unbindKeyboardWrappers } from '../core/domHelpers';
+import { lastShowEnd, ShowEndCause } from '../core/showEnd';
 import type { BackgroundModeService, DeviceDescription } from '../platform/interfaces';
 import {
   BACKGROUND_NOTICE,
@@ -294,6 +295,72 @@ describe('pause and resume', () => {
     app.onEndCallButton();
     expect(app.waitForCloseChatId).toBe(-1);
     expect(checkResume).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a network loss during a show', () => {
+  /** A show the host started, its room open. */
+  function onAir(): void {
+    goLive();
+    app.hostroom.LoginInfo = { ...app.hostroom.LoginInfo, WSServerUrl: 'ws://room.test/ws' };
+    app.liveShow.openRoom();
+    fake.sockets.last().open();
+  }
+
+  it('keeps the show: the stream stops, the live screen stays, and the 2 s announcement neither closes the room nor leaves', () => {
+    onAir();
+    const closeRoom = vi.spyOn(app.hostroom, 'closeRoom');
+    const online = vi.spyOn(app.hostroom, 'online');
+    app.onNetworkLost();
+    expect(app.liveShow.keptOverLoss).toBe(true);
+    expect(app.streamManager.stopStreaming).toHaveBeenCalledTimes(1);
+    app.onOffline();
+    app.onDisconnect('disconnected');
+    vi.advanceTimersByTime(5000);
+    expect(closeRoom).not.toHaveBeenCalled();
+    expect(online).not.toHaveBeenCalled();
+    expect(fakePages.shown()).toEqual([]);
+    expect(fakeBanner.noConnectionMsg).not.toHaveBeenCalled();
+    expect(app.tospage.cleanOnDisconnect).not.toHaveBeenCalled();
+    expect(fake.calls).not.toContain('allowSleep');
+  });
+
+  it('back: one reconnect at once; the filtered online after it adds none', () => {
+    onAir();
+    app.onNetworkLost();
+    const count = fake.sockets.created.length;
+    app.onNetworkBack();
+    expect(fake.sockets.created.length).toBe(count + 1);
+    expect(app.hostroom.reconnect).toBe(true);
+    fake.sockets.last().open();
+    app.onOnline();
+    vi.advanceTimersByTime(3000);
+    expect(fake.sockets.created.length).toBe(count + 1);
+    expect(snapshot()).not.toBeNull();
+  });
+
+  it('a loss without a show the host started keeps nothing', () => {
+    app.isLoggedIn = true;
+    app.onNetworkLost();
+    expect(app.liveShow.keptOverLoss).toBe(false);
+    expect(app.streamManager.stopStreaming).not.toHaveBeenCalled();
+  });
+
+  it('past the grace the show ends through the live screen, and the start screen is told why', () => {
+    onAir();
+    app.onShowLostToNetwork(30_000);
+    expect(app.streaming.endChat).toHaveBeenCalledTimes(1);
+    expect(lastShowEnd()).toMatchObject({ cause: ShowEndCause.network, seconds: 30 });
+  });
+
+  it.each([
+    { live: true, recorded: ShowEndCause.unload },
+    { live: false, recorded: null },
+  ])('an unload while live $live records the end as $recorded', ({ live, recorded }) => {
+    if (live) onAir();
+    app.onBeforeUnload();
+    expect(app.tospage.performLogout).toHaveBeenCalledWith(LOGOUT_KILLED, false);
+    expect(lastShowEnd()?.cause ?? null).toBe(recorded);
   });
 });
 

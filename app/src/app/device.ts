@@ -14,6 +14,7 @@ import {
   unbindKeyboardWrappers,
 } from '../core/domHelpers';
 import { aratio } from '../core/helpers';
+import { recordShowEnd, ShowEndCause } from '../core/showEnd';
 import type { BackgroundNotice, Platform, Unsubscribe } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import {
@@ -82,6 +83,12 @@ export interface DeviceLifecycleMethods {
   onResume(): void;
   onOnline(): void;
   onOffline(): void;
+  /** The platform's own offline signal, unfiltered: a live show is kept over the loss. */
+  onNetworkLost(): void;
+  /** The platform's own online signal after a loss: a kept show reconnects at once. */
+  onNetworkBack(): void;
+  /** A show lost to the network (its grace ran out) ends; the start screen says why. */
+  onShowLostToNetwork(graceMs: number): void;
   onBackButtonClicked(): void;
   onAppExit(): void;
   onBeforeUnload(): void;
@@ -255,7 +262,38 @@ export const deviceLifecycle: Lifecycle = {
     this.checkResume(resumedAt).catch((e: unknown) => log.error('onResume', 'resume decision failed', e));
   },
 
+  onNetworkLost() {
+    const show = this.liveShow;
+    if (!this.isLoggedIn || !show?.networkLost()) return;
+    // The show is kept: the live screen stays with its preview, chat and guests. The stream
+    // cannot reach the ingest meanwhile: it stops, and the room's reconnect publishes again.
+    this.cancelDisconnectHandling();
+    const sm = this.streamManager;
+    sm?.stopStreaming(
+      () => undefined,
+      (e?: unknown) => log.warn('onNetworkLost', 'stopStreaming failure', e ?? ''),
+    );
+  },
+
+  onNetworkBack() {
+    const show = this.liveShow;
+    if (!show) return;
+    if (show.networkBack()) log.info('onNetworkBack', 'the kept show reconnects now');
+  },
+
+  onShowLostToNetwork(graceMs) {
+    log.warn('onShowLostToNetwork', `the network was gone for ${graceMs} ms: the show ends`);
+    recordShowEnd({ cause: ShowEndCause.network, seconds: Math.round(graceMs / 1000) });
+    endShow(this, 'onShowLostToNetwork');
+  },
+
   onOnline() {
+    if (this.liveShow?.keptOverLoss) {
+      // The kept show reconnected at the platform's own signal already.
+      log.info('onOnline', 'the kept show is reconnecting');
+      this.saveState(true);
+      return;
+    }
     if (!this.isLoggedIn) {
       log.info('onOnline', 'not logged in; nothing to restore');
       return;
@@ -285,8 +323,13 @@ export const deviceLifecycle: Lifecycle = {
   },
 
   onOffline() {
-    allowSleep();
     const room = this.liveShow;
+    if (room?.keptOverLoss) {
+      // The show is kept through its grace instead of ending 2 s into the loss.
+      log.info('onOffline', 'the show is kept over the loss');
+      return;
+    }
+    allowSleep();
     if (room) room.online(false);
     else log.warn('onOffline', 'no room client');
 
@@ -352,6 +395,9 @@ export const deviceLifecycle: Lifecycle = {
   },
 
   onBeforeUnload() {
+    // The room closes (a real exit must not leave paying guests in an open room); the start screen
+    // of the next start says why the stream ended.
+    if (this.liveShow?.showOpen) recordShowEnd({ cause: ShowEndCause.unload });
     if (this.tospage) this.tospage.performLogout(LOGOUT_KILLED, false);
     else log.warn('onBeforeUnload', 'no start screen to sign out');
     allowSleep();

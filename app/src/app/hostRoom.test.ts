@@ -15,7 +15,7 @@ import { ProfileEvent } from '../core/profile';
 import { applicationSettings } from '../core/settings';
 import { StorageKey, storage } from '../core/storage';
 import { env } from '../env';
-import { DISCONNECT_HANDLING_DELAY_MS } from './hostRoom';
+import { DISCONNECT_HANDLING_DELAY_MS, SHOW_OVER_CLOSE_REASON } from './hostRoom';
 
 const LOGIN_INFO = {
   PartnerID: '42',
@@ -207,7 +207,15 @@ describe('login failed', () => {
 });
 
 describe('publish address', () => {
+  it('is refused, and its room closed, when no show is on (a reconnect that found its show ended)', () => {
+    const close = vi.spyOn(app.hostroom, 'closeRoom');
+    app.hostroom.BeforePublishServerCallback?.('rtmp://in.test/live/9', 'sn-9', false);
+    expect(app.streamManager.calls).toEqual([]);
+    expect(close).toHaveBeenCalledWith(SHOW_OVER_CLOSE_REASON);
+  });
+
   it('stores the target and, once the encoder has it, starts the stream', () => {
+    app.liveShow.openRoom();
     app.autoStream = true;
     app.hostroom.BeforePublishServerCallback?.('rtmp://in.test/live/9', 'sn-9', true);
     expect(app.streamManager.settings).toMatchObject({
@@ -222,6 +230,7 @@ describe('publish address', () => {
   });
 
   it('a refused target only logs: no stream, autoStream kept', () => {
+    app.liveShow.openRoom();
     app.autoStream = true;
     app.streamManager.fail.add('setServerInfo');
     app.onBeforePublishServer('rtmp://x', 'y', false);
@@ -232,6 +241,7 @@ describe('publish address', () => {
 
 describe('go-live failed', () => {
   it('a failed server-info step after the publish address brings the retry prompt saying what failed', () => {
+    app.liveShow.openRoom();
     const close = vi.spyOn(app.hostroom, 'closeRoom');
     app.streamManager.fail.add('setServerInfo');
     app.tospage.connectInProgress = true;
@@ -471,6 +481,7 @@ describe('stream change', () => {
 
   it('the restart runs through the room client: new publish address, stream started under the new name', () => {
     app.hostroom.LoginInfo = { ...LOGIN_INFO, WorkingServer: 'edge7' };
+    app.liveShow.openRoom();
     app.streamManager.isStreaming = true;
     app.OnGetStream('fresh-stream');
     expect(app.streamManager.calls).toEqual([

@@ -51,6 +51,7 @@ export const RETRY_PROMPT_TEXT = 'Temporary stream connection delay. Please try 
 export const DISCONNECT_CLEANING_REASON = 'received disconnect callback from server, cleaning..';
 export const LOGIN_FAILED_CLOSE_REASON = 'auto login failed';
 export const LOCAL_MODE_DISCONNECT_TEXT = 'FEATURE DISABLED FOR LOCAL DEVELOPMENT';
+export const SHOW_OVER_CLOSE_REASON = 'the show is over';
 export const STREAM_RESTART_FAILED_TEXT = 'Impossible stop stream before it restart';
 
 /** Pages on which a running show stays where it is instead of returning to "streaming". */
@@ -180,6 +181,13 @@ export const hostRoomGlue: Glue = {
   },
 
   onBeforePublishServer(url, streamName, isCdn) {
+    // Only a show the host started, or one the app resumes, ever publishes the camera: a reconnect
+    // that finds its show ended is refused and its room closed.
+    if (this.liveShow && !this.liveShow.showOpen) {
+      log.warn('onBeforePublishServer', 'no show is on: publishing refused');
+      this.liveShow.closeRoom(SHOW_OVER_CLOSE_REASON);
+      return;
+    }
     const sm = this.streamManager;
     if (!sm) {
       log.error('onBeforePublishServer', 'no stream manager; publish address dropped');
@@ -246,6 +254,11 @@ export const hostRoomGlue: Glue = {
   },
 
   onDisconnect(reason) {
+    if (this.liveShow?.keptOverLoss) {
+      // A show kept over a network loss: its grace reconnects it when the network is back.
+      log.info('onDisconnect', 'the show is kept over the network loss');
+      return;
+    }
     if (env.mode === 'local') {
       log.info('onDisconnect', LOCAL_MODE_DISCONNECT_TEXT);
       return;

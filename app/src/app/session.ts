@@ -8,6 +8,7 @@
 import { ResourceApi } from '../api/resource';
 import { createLogger } from '../base/logger';
 import { getHash } from '../core/helpers';
+import { clearShowEnd } from '../core/showEnd';
 import { env } from '../env';
 import { platform } from '../platform/registry';
 import {
@@ -132,6 +133,13 @@ export const sessionMixin: Session = {
       log.error('startStreaming', 'no show service');
       return false;
     }
+    // A show kept over a network loss is still on: nothing can start a second one.
+    if (room.keptOverLoss) {
+      log.warn('startStreaming', 'a show is kept over a network loss');
+      return false;
+    }
+    // A new show: why the last one ended is no longer news.
+    clearShowEnd();
     const record: StreamingData = { type, location: { id: data.location.id, name: data.location.name } };
     this.streaming?.clearChatList();
     pageManager.setData(Page.streaming, record);

@@ -4,7 +4,7 @@ import { setLogSink } from '../base/logger';
 import { CommandName, command } from '../core/command';
 import { emitter } from '../core/emitter';
 import { ConnectionType } from '../platform/interfaces';
-import { currentNetwork, NETWORK_EVENT, Network } from './network';
+import { currentNetwork, NETWORK_BACK_EVENT, NETWORK_EVENT, NETWORK_LOST_EVENT, Network } from './network';
 
 let fake: FakePlatform;
 let events: unknown[];
@@ -26,6 +26,34 @@ afterEach(() => {
 });
 
 describe('Network', () => {
+  it('tells the platform’s own loss at once and its end once, before the filtered announcement', () => {
+    new Network();
+    const order: string[] = [];
+    const offs = [
+      emitter.on(NETWORK_LOST_EVENT, () => void order.push('lost')),
+      emitter.on(NETWORK_BACK_EVENT, () => void order.push('back')),
+      emitter.on(NETWORK_EVENT, (t) => void order.push(`network:${String(t)}`)),
+    ];
+    fake.network.set(ConnectionType.NONE);
+    fake.network.set(ConnectionType.NONE);
+    expect(order).toEqual(['lost']);
+    vi.advanceTimersByTime(3000);
+    fake.network.set(ConnectionType.WIFI);
+    fake.network.set(ConnectionType.WIFI);
+    expect(order).toEqual([
+      'lost',
+      `network:${ConnectionType.NONE}`,
+      'back',
+      `network:${ConnectionType.WIFI}`,
+    ]);
+    // A blip too short to be announced is still told.
+    fake.network.set(ConnectionType.NONE);
+    vi.advanceTimersByTime(500);
+    fake.network.set(ConnectionType.WIFI);
+    expect(order.slice(4)).toEqual(['lost', 'back']);
+    for (const off of offs) off();
+  });
+
   it('is one object for the process, starting at the connection type of its creation', () => {
     fake.network.current = ConnectionType.CELL_4G;
     const first = new Network();

@@ -14,6 +14,13 @@ const log = createLogger('network');
 
 /** The bus event that carries the connection type. */
 export const NETWORK_EVENT = 'network';
+/**
+ * The platform's own signals, at once and unfiltered: a live show counts every second of a loss
+ * (its grace and its notice start now) and reconnects the moment the network is back. Each loss is
+ * followed by one return; the return comes before the filtered "network" event of the same moment.
+ */
+export const NETWORK_LOST_EVENT = 'network.lost';
+export const NETWORK_BACK_EVENT = 'network.back';
 
 export interface NetworkOptions {
   /** How long a loss must last before it counts. */
@@ -26,6 +33,8 @@ export class Network {
   private prev!: ConnectionTypeValue;
   private current!: ConnectionTypeValue;
   private offline = false;
+  /** The platform said offline and not online since. */
+  private down = false;
   private delayMs: number = CommandDelay[CommandName.offline];
   private unlisten: Unsubscribe[] = [];
 
@@ -87,6 +96,10 @@ export class Network {
   }
 
   private handleOffline(): void {
+    if (!this.down) {
+      this.down = true;
+      emitter.emit(NETWORK_LOST_EVENT);
+    }
     // A newer loss restarts the wait; the announcement goes out only if the loss still holds.
     command.clear(CommandName.offline);
     command.postpone(
@@ -104,6 +117,10 @@ export class Network {
   }
 
   private handleOnline(): void {
+    if (this.down) {
+      this.down = false;
+      emitter.emit(NETWORK_BACK_EVENT);
+    }
     // The platform reports online more than once when it switches between networks.
     if (!this.offline) return;
     this.offline = false;

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { FakeStreamManager } from '../../../tests/support/appFakes';
+import { type FakePlatform, type FakeSocket, installFakePlatform } from '../../../tests/support/fakes';
 import { HostRoom } from '../api/hostroom/hostRoom';
-import { RETRY_NEVER } from '../api/hostroom/states';
+import { RETRY_NEVER, RoomStates } from '../api/hostroom/states';
 import { recentLogLines, setLogSink } from '../base/logger';
-import { GO_LIVE_TIMEOUT_MS, GoLiveFailure, LiveShow, ROOM_EVENTS } from './liveShow';
+import { SocketState } from '../platform/interfaces';
+import {
+  CLOSE_REASON_NETWORK_LOST,
+  GO_LIVE_TIMEOUT_MS,
+  GoLiveFailure,
+  LiveShow,
+  ROOM_EVENTS,
+} from './liveShow';
 
 let room: HostRoom;
 let stream: FakeStreamManager & { reportQuality: (room: unknown) => void };
@@ -183,5 +191,128 @@ describe('the go-live watch', () => {
     show.closeRoom('end chat button clicked');
     vi.advanceTimersByTime(GO_LIVE_TIMEOUT_MS);
     expect(failed).not.toHaveBeenCalled();
+  });
+});
+
+describe('a network loss during a show', () => {
+  let fake: FakePlatform;
+  let ws: FakeSocket;
+  const HEADER = '0000000100000000';
+  const says = (socket: FakeSocket, xml: string) => socket.receive(HEADER + xml);
+  const names = (socket: FakeSocket) =>
+    socket.sent.map((f) => /fmscommand="([^"]+)"/.exec(String(f))?.[1] ?? '?');
+  const publishes: string[] = [];
+
+  /** A show the host started, its room open. */
+  function live(): void {
+    room.LoginInfo = { ...room.LoginInfo, WSServerUrl: 'ws://room.test/ws', HostID: '42', endpoint: 'ep' };
+    expect(show.openRoom()).toBe(true);
+    ws = fake.sockets.last();
+    ws.open();
+    says(ws, '<Data Command="onConnect" streamname="s1"/>');
+    says(ws, '<Data Command="onReady"/>');
+    expect(room.RoomState).toBe(RoomStates.rsHostOpenedRoom);
+  }
+
+  /** The network is back: the new channel opens and the room goes through its handshake again. */
+  function reopen(): FakeSocket {
+    const next = fake.sockets.last();
+    expect(next).not.toBe(ws);
+    next.open();
+    says(next, '<Data Command="reconnect" streamname="s1"/>');
+    says(next, '<Data Command="onReady"/>');
+    return next;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = installFakePlatform();
+    publishes.length = 0;
+    show.on('BeforePublishServerCallback', (url) => void publishes.push(String(url)));
+  });
+  afterEach(() => {
+    room.dispose();
+    vi.useRealTimers();
+  });
+
+  it('is not kept without a show the host started', () => {
+    expect(show.networkLost()).toBe(false);
+    expect(show.keptOverLoss).toBe(false);
+  });
+
+  it('keeps the show: no second show, chat lines held and sent once the room is open again, then the guests asked', () => {
+    live();
+    const sentLines: string[] = [];
+    show.onHeldLineSent((t) => void sentLines.push(t));
+    expect(show.networkLost()).toBe(true);
+    expect(show.openRoom()).toBe(false);
+    expect(show.sendPublicMessage('back soon')).toBe(false);
+    expect(show.sendPrivateMessage('for you', 'ann')).toBe(false);
+    expect(names(ws)).not.toContain('PublicMsg');
+
+    expect(show.networkBack()).toBe(true);
+    expect(ws.readyState).toBe(SocketState.CLOSED);
+    const next = reopen();
+    expect(names(next)).toEqual(['reconnect', 'FinishBWCheck', 'GetRoomStatus', 'PublicMsg', 'PrivateMsg']);
+    expect(sentLines).toEqual(['back soon', 'for you']);
+    expect(show.keptOverLoss).toBe(false);
+    expect(show.sendPublicMessage('live again')).toBe(true);
+    // The old channel's late events reach nobody.
+    const heard = vi.fn();
+    show.on('OnTextMessageCallback', heard);
+    says(ws, '<Data Command="onTextMessage" msg="old" uname="bob" private="0"/>');
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('a reconnect that fails while the network is there is tried again within the grace', () => {
+    live();
+    show.networkLost();
+    show.networkBack();
+    fake.sockets.last().serverClose();
+    const count = fake.sockets.created.length;
+    vi.advanceTimersByTime(1000);
+    expect(fake.sockets.created.length).toBe(count + 1);
+    reopen();
+    expect(show.keptOverLoss).toBe(false);
+  });
+
+  it('ended by the host during the loss: the channel goes at once, the close once the network is back', () => {
+    live();
+    show.networkLost();
+    show.closeRoom('end chat button clicked');
+    expect(ws.readyState).toBe(SocketState.CLOSED);
+    expect(names(ws)).not.toContain('close');
+    expect(show.showOpen).toBe(false);
+    expect(show.keptOverLoss).toBe(false);
+    expect(show.networkBack()).toBe(true);
+    const next = fake.sockets.last();
+    next.open();
+    expect(names(next)).toEqual(['reconnect', 'close']);
+    expect(String(next.sent[1])).toContain('end chat button clicked');
+  });
+
+  it('past the grace the show ends once: its room is closed once the network is back, and nothing is published', () => {
+    live();
+    const lost: number[] = [];
+    show.onShowLostToNetwork((ms) => void lost.push(ms));
+    show.networkLost();
+    vi.advanceTimersByTime(29_999);
+    expect(lost).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(lost).toEqual([30_000]);
+    expect(show.showOpen).toBe(false);
+    expect(ws.readyState).toBe(SocketState.CLOSED);
+    // The app's own end of the show that follows sends nothing more.
+    show.closeRoom('end chat button clicked');
+    show.networkBack();
+    const next = fake.sockets.last();
+    next.open();
+    expect(names(next)).toEqual(['reconnect', 'close']);
+    expect(String(next.sent[1])).toContain(CLOSE_REASON_NETWORK_LOST);
+    says(next, '<Data Command="reconnect" streamname="s1"/>');
+    says(next, '<Data Command="setEncoderConfig" encoderconfig="cfg"/>');
+    expect(publishes).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(fake.sockets.created.at(-1)).toBe(next);
   });
 });

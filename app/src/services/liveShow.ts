@@ -8,6 +8,7 @@ import { type LoginInfoRecord, RETRY_NEVER, RoomStates } from '../api/hostroom/s
 import { Emitter, type Event, NamedEmitter, type Subscription, subscription } from '../base/event';
 import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
+import { NetworkGrace } from './networkGrace';
 import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
 
 const log = createLogger('liveShow');
@@ -93,6 +94,19 @@ export interface SignInDetails {
   version: string;
 }
 
+/** The reason the room is closed with when a network loss outlasted the grace. */
+export const CLOSE_REASON_NETWORK_LOST = 'connection lost';
+
+/** A reconnect after a loss that failed is tried again this much later, while the grace runs. */
+const RECONNECT_AGAIN_MS = 1000;
+
+/** A chat line the host wrote while the room could not take it. */
+interface HeldLine {
+  text: string;
+  /** The guest of a private line; absent for a public one. */
+  guest?: string;
+}
+
 export class LiveShow {
   private readonly events = new NamedEmitter<LiveShowEvents>({ name: 'liveShow' });
   /** The room client gave up reconnecting and asked the host (the retry prompt is up). */
@@ -101,6 +115,18 @@ export class LiveShow {
   private readonly goLiveFailed = new Emitter<string>({ name: 'liveShow.goLiveFailed' });
   /** A show's go-live did not come through; the value says what failed (`GoLiveFailure`). */
   readonly onDidFailGoLive: Event<string> = this.goLiveFailed.event;
+  /** The show over a network loss: kept for a grace period, reopened when the network is back. */
+  readonly grace = new NetworkGrace();
+  /** A show the host started (or the app resumed) is on: the only time its room may reopen. */
+  private open = false;
+  private held: HeldLine[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly lineSent = new Emitter<string>();
+  private readonly lostToNetwork = new Emitter<number>();
+  /** A chat line held over the loss went out (its text). */
+  readonly onHeldLineSent: Event<string> = this.lineSent.event;
+  /** The show ended because the network was gone for the whole grace (its length in ms). */
+  readonly onShowLostToNetwork: Event<number> = this.lostToNetwork.event;
 
   constructor(
     private readonly room: HostRoom = hostRoom,
@@ -108,6 +134,10 @@ export class LiveShow {
   ) {
     for (const name of ROOM_EVENTS) this.relay(name);
     stream.useRoom?.(() => this.room);
+    this.grace.onExpired((ms) => this.showLost(ms));
+    // Before every other listener: the room is open again, the loss is over.
+    this.events.on('ConnectedCallback', () => this.roomBack());
+    this.events.on('DisconnectedCallback', () => this.lostAgain());
     this.events.on('ConnectionRetryCallback', () => {
       this.askedHost = true;
     });
@@ -232,8 +262,12 @@ export class LiveShow {
 
   // ---- the room's channel ----
 
-  /** Opens the room's channel for a show. */
-  openRoom(): void {
+  /** Opens the room's channel for a show. Refused while a show is kept over a network loss. */
+  openRoom(): boolean {
+    if (this.grace.active) {
+      log.warn('openRoom', 'a show is kept over a network loss: no second one');
+      return false;
+    }
     this.askedHost = false;
     // Nothing else watches the handshake: a server that never answers would leave a spinner.
     this.stopGoLiveWatch();
@@ -242,14 +276,102 @@ export class LiveShow {
       const answered = this.room.RoomState >= RoomStates.rsConnectRoomSuccess;
       this.failGoLive(answered ? GoLiveFailure.notOpened : GoLiveFailure.noAnswer);
     }, GO_LIVE_TIMEOUT_MS);
+    this.open = true;
+    this.held = [];
+    this.room.forgetPendingClose();
     this.room.connectWS(this.room.LoginInfo.WSServerUrl);
+    return true;
   }
 
-  /** Ends the show from the app's side; no reconnect follows. */
+  /**
+   * Ends the show from the app's side; no reconnect follows. Without the network the channel is
+   * dropped at once and the close goes out when the network is back.
+   */
   closeRoom(reason: string): void {
     this.askedHost = false;
     this.stopGoLiveWatch();
+    this.open = false;
+    this.held = [];
+    if (this.grace.active) {
+      const offline = this.grace.isOffline;
+      this.clearRetry();
+      this.grace.end();
+      this.room.closeWhenOnline(reason);
+      if (!offline) this.room.sendPendingClose();
+      return;
+    }
+    if (this.room.hasPendingClose) return;
     this.room.closeRoom(reason);
+  }
+
+  /** A show the host started, or the app resumed, is on (kept over a loss too). */
+  get showOpen(): boolean {
+    return this.open;
+  }
+
+  // ---- a network loss during a show ----
+
+  /** The network went away. True when a show is kept over it (the grace runs). */
+  networkLost(): boolean {
+    if (!this.open) return false;
+    this.grace.lost();
+    return true;
+  }
+
+  /**
+   * The network is back: a close that waited goes out, and a show kept over the loss reconnects
+   * at once (the old channel is dropped by the new one). True when either was the case.
+   */
+  networkBack(): boolean {
+    const closing = this.room.hasPendingClose;
+    if (closing) this.room.sendPendingClose();
+    if (!this.grace.isOffline) return closing;
+    this.grace.back();
+    this.reconnectShow();
+    return true;
+  }
+
+  /** A show is kept over a network loss: its room's losses and the network's signals are the grace's. */
+  get keptOverLoss(): boolean {
+    return this.grace.active;
+  }
+
+  /** The room is open again after a loss: the grace ends, the guests are checked, held lines go. */
+  private roomBack(): void {
+    if (!this.grace.active) return;
+    this.clearRetry();
+    this.grace.end();
+    // The room's own count of guests: those who left meanwhile go (a count of 0 clears the list).
+    this.room.getRoomStatus();
+    const lines = this.held;
+    this.held = [];
+    for (const line of lines) {
+      if (line.guest === undefined) this.room.sendPublicMessage(line.text);
+      else this.room.sendPrivateMessage(line.text, line.guest);
+      this.lineSent.fire(line.text);
+    }
+  }
+
+  /** The reconnect after a loss failed while the network is there: once more shortly, within the grace. */
+  private lostAgain(): void {
+    if (!this.grace.active || this.grace.isOffline || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.grace.active && !this.grace.isOffline && this.open) this.reconnectShow();
+    }, RECONNECT_AGAIN_MS);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private showLost(ms: number): void {
+    this.clearRetry();
+    this.open = false;
+    this.held = [];
+    this.room.closeWhenOnline(CLOSE_REASON_NETWORK_LOST);
+    this.lostToNetwork.fire(ms);
   }
 
   /**
@@ -258,6 +380,7 @@ export class LiveShow {
    */
   failGoLive(what: string): void {
     this.stopGoLiveWatch();
+    this.open = false;
     log.warn('goLive', what);
     this.room.closeRoom(GO_LIVE_FAILED_REASON);
     this.goLiveFailed.fire(what);
@@ -301,6 +424,7 @@ export class LiveShow {
 
   /** A show that went on while the app was away: the room counts as open, its pings go on. */
   resumeOpenRoom(quality: RoomQuality): void {
+    this.open = true;
     this.room.setQualityData(quality.ActualBitrate, quality.ActualFPS, quality.ActualDroppedFrames);
     this.room.resumeOpenRoom();
   }
@@ -341,12 +465,23 @@ export class LiveShow {
 
   // ---- the room's commands ----
 
-  sendPublicMessage(text: string): void {
+  /** Sends a chat line; false when it is held until the room is back after a network loss. */
+  sendPublicMessage(text: string): boolean {
+    if (this.grace.active) {
+      this.held.push({ text });
+      return false;
+    }
     this.room.sendPublicMessage(text);
+    return true;
   }
 
-  sendPrivateMessage(text: string, guestName: string): void {
+  sendPrivateMessage(text: string, guestName: string): boolean {
+    if (this.grace.active) {
+      this.held.push({ text, guest: guestName });
+      return false;
+    }
     this.room.sendPrivateMessage(text, guestName);
+    return true;
   }
 
   callUser(userName: string, approve: boolean): void {
@@ -392,6 +527,10 @@ export class LiveShow {
   dispose(): void {
     this.stopGoLiveWatch();
     this.goLiveFailed.dispose();
+    this.clearRetry();
+    this.grace.dispose();
+    this.lineSent.dispose();
+    this.lostToNetwork.dispose();
     this.events.dispose();
     for (const name of ROOM_EVENTS) this.room[name] = undefined;
     log.info('dispose', 'show service gone');

@@ -4,7 +4,7 @@
 import { SocketState } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
 import { type Attributes, emptyRecord } from './records';
-import { DISCONNECTED, NETWORK_ERROR, RoomStateMachine } from './roomState';
+import { DISCONNECTED, NETWORK_ERROR, RETRY_NEVER, RoomStateMachine } from './roomState';
 import { RoomStates } from './states';
 import { commandOf, fillTemplate } from './templates';
 import { VideoWSProxy } from './videoWSProxy';
@@ -13,6 +13,50 @@ export type InnerEventHandler = (message: string, command: string, attrs: Attrib
 
 export abstract class RoomChannel extends RoomStateMachine {
   abstract readonly InnerEventCallbacks: Record<string, InnerEventHandler>;
+  /** The reason of a close that waits for a channel (the show ended while the network was gone). */
+  private pendingClose: string | null = null;
+
+  abstract closeRoom(reason: string): void;
+
+  /** A close waits for the network. */
+  get hasPendingClose(): boolean {
+    return this.pendingClose !== null;
+  }
+
+  /**
+   * Ends the show while the network is gone: the channel is dropped at once without reports (no
+   * event of it reaches anyone from now on), no reconnect follows, and the close goes out over a
+   * new channel once `sendPendingClose` can open one.
+   */
+  closeWhenOnline(reason: string): void {
+    this.log('info', 'closeWhenOnline', reason);
+    this.pendingClose = reason;
+    this.continuePing = false;
+    this.reConnectRetry = RETRY_NEVER;
+    const proxy = this.WSProxy;
+    this.WSProxy = null;
+    this.reconnect = false;
+    if (proxy) {
+      detach(proxy);
+      proxy.close();
+    }
+    this.setRoomStateSilent(RoomStates.rsDisconnected);
+  }
+
+  /**
+   * Sends the waiting close: a new channel rejoins the room ("reconnect", which the server needs
+   * before it takes a command) and closes it at once; nothing of the show is reopened.
+   */
+  sendPendingClose(): void {
+    if (this.pendingClose === null) return;
+    this.reconnect = true;
+    this.connectWS(this.LoginInfo.WSServerUrl);
+  }
+
+  /** A new show replaces the one whose close waited: its room is the server's to drop. */
+  forgetPendingClose(): void {
+    this.pendingClose = null;
+  }
 
   /** Stops the main timer and drops the channel without reports. */
   dispose(): void {
@@ -82,6 +126,15 @@ export abstract class RoomChannel extends RoomStateMachine {
     }
     this.log('info', 'wsOnOpen', this.reconnect ? 'sending reconnect' : 'sending connect');
     this.setRoomState(RoomStates.rsWSConnectionSuccess);
+    const closing = this.pendingClose;
+    if (closing !== null) {
+      // Only to close: the room's answers to the handshake are not waited for.
+      if (!this.sendFMSCommand('fms_reconnect', RoomStates.rsConnectRoomSent, RoomStates.rsDisconnected))
+        return;
+      this.pendingClose = null;
+      this.closeRoom(closing);
+      return;
+    }
     this.sendFMSCommand(
       this.reconnect ? 'fms_reconnect' : 'fms_connect',
       RoomStates.rsConnectRoomSent,

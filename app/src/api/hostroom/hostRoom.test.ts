@@ -1154,6 +1154,55 @@ describe('network state', () => {
   });
 });
 
+describe('a close that waits for the network', () => {
+  it('drops the channel at once without a report; its events reach nobody; no ping, no reconnect', async () => {
+    room.start();
+    const socket = await openRoom();
+    const text = vi.fn();
+    room.OnTextMessageCallback = text;
+    room.closeWhenOnline('connection lost');
+    expect(room.RoomState).toBe(HostRoom.rsDisconnected);
+    expect(room.hasPendingClose).toBe(true);
+    expect(socket.readyState).toBe(SocketState.CLOSED);
+    serverSays(socket, '<Data Command="onTextMessage" msg="late" uname="ann" private="0"/>');
+    serverSays(socket, '<Data Command="close_chat" reason="0"/>');
+    vi.advanceTimersByTime(MAIN_TIMER_INTERVAL * 2);
+    expect(text).not.toHaveBeenCalled();
+    expect(reports).toEqual([]);
+    expect(fake.sockets.created).toHaveLength(1);
+  });
+
+  it('goes out over a new channel: reconnect to rejoin the room, then close, and nothing of the show reopens', async () => {
+    const socket = await openRoom();
+    room.closeWhenOnline('end chat button clicked');
+    const before = socket.sent.length;
+    room.sendPendingClose();
+    const next = fake.sockets.last();
+    expect(next).not.toBe(socket);
+    next.open();
+    expect(commands(next)).toEqual(['reconnect', 'close']);
+    expect(lastSent(next).reason).toBe('end chat button clicked');
+    expect(socket.sent).toHaveLength(before);
+    expect(room.hasPendingClose).toBe(false);
+    expect(room.RoomState).toBe(HostRoom.rsDisconnected);
+    // The room's answer to the handshake arrives on a channel already forgotten.
+    serverSays(next, '<Data Command="reconnect" streamname="s2"/>');
+    expect(reports.filter((r) => r.startsWith('publish'))).toEqual([]);
+  });
+
+  it('still waits when the new channel cannot open, and a new show forgets it', async () => {
+    await openRoom();
+    room.closeWhenOnline('connection lost');
+    room.sendPendingClose();
+    fake.sockets.last().serverClose();
+    expect(room.hasPendingClose).toBe(true);
+    room.forgetPendingClose();
+    room.connectWS(room.LoginInfo.WSServerUrl);
+    fake.sockets.last().open();
+    expect(commands(fake.sockets.last())).toEqual(['connect']);
+  });
+});
+
 describe('server close and reconnects', () => {
   function closeChat(reason = '0'): void {
     serverSays(fake.sockets.last(), `<Data Command="close_chat" reason="${reason}"/>`);

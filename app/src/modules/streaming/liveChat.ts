@@ -38,11 +38,25 @@ export const USER_SCROLL_MS = 1000;
 // character, and a name cut short would never match the guest whose chat starts.
 const SESSION_NOTICE = /^(.*?) has entered a per minute session with you/s;
 
+/** The look of the host's line that waits for the network. */
+const HELD_CLASS = 'live-line-held';
+
+function markHeld(line: HTMLElement, text: string): void {
+  line.classList.add(HELD_CLASS);
+  line.dataset.heldText = text;
+  const note = document.createElement('span');
+  note.className = 'live-held-note';
+  note.textContent = LiveChatText.held;
+  line.append(note);
+}
+
 export const LiveChatText = {
   privateLabel: (name: string) => `${name} (Private):`,
   sessionStarted: (minutes: number, name: string) =>
     `${minutes} Minute Private Chat session has started with ${name}`,
   notSent: (name: string) => `${name} has left the stream. Your message was not sent.`,
+  /** Beside a line written while the network was gone: it goes once the room is back. */
+  held: 'Not sent yet: waiting for the network',
   placeholder: 'Tap to write a message',
   newMessages: 'New messages',
   menuName: (name: string) => `Actions for ${name}`,
@@ -66,8 +80,9 @@ export interface LiveChatElements {
 
 export interface LiveChatHost {
   room: ChatRoom;
-  sendPublicMessage(text: string): void;
-  sendPrivateMessage(text: string, userName: string): void;
+  /** False when the line is held until the room is back (a network loss during the show). */
+  sendPublicMessage(text: string): boolean | undefined;
+  sendPrivateMessage(text: string, userName: string): boolean | undefined;
   muteUser(userName: string, mute: boolean): void;
   /** Asks the host to confirm, then blocks (the glue's block confirmation). */
   onBlockUserButtonClicked(userName: string): void;
@@ -354,15 +369,27 @@ export class LiveChat {
         input.focus();
         return;
       }
-      if (guest) this.host.sendPrivateMessage(text, target);
-      else this.host.sendPublicMessage(text);
+      const sent = guest ? this.host.sendPrivateMessage(text, target) : this.host.sendPublicMessage(text);
       // The host's own line is what they want to see next.
       if (!this.following) this.goToNewest();
-      this.appendChatNode(createOwnMessage(text, target, guest?.isMuted === true));
+      const line = createOwnMessage(text, target, guest?.isMuted === true);
+      if (sent === false) markHeld(line, text);
+      this.appendChatNode(line);
     }
     input.value = '';
     this.onKeyUp();
     input.focus();
+  }
+
+  /** A line held over a network loss went out: the oldest line held with its text loses the mark. */
+  heldLineSent(text: string): void {
+    const line = Array.from(this.el.list.querySelectorAll<HTMLElement>(`.${HELD_CLASS}`)).find(
+      (node) => node.dataset.heldText === text,
+    );
+    if (!line) return;
+    line.classList.remove(HELD_CLASS);
+    delete line.dataset.heldText;
+    line.querySelector('.live-held-note')?.remove();
   }
 
   onKeyUp(): void {

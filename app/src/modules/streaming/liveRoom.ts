@@ -24,8 +24,9 @@ export const LiveRoomText = {
 
 /** The room client's commands the live room sends. */
 export interface RoomCommands {
-  sendPublicMessage(text: string): void;
-  sendPrivateMessage(text: string, guestName: string): void;
+  /** False when the line is held until the room is back. */
+  sendPublicMessage(text: string): boolean | undefined;
+  sendPrivateMessage(text: string, guestName: string): boolean | undefined;
   callUser(userName: string, approve: boolean): void;
   muteUser(userName: string, mute: boolean): void;
   blockUser(userName: string): void;

@@ -10,6 +10,7 @@ export const StreamingIds = {
   preview: 'livePreview',
   health: 'liveHealth',
   notice: 'liveNotice',
+  noticeDetail: 'liveNoticeDetail',
   /** The controls part goes in here (over the preview). */
   controlsMount: 'liveControlsMount',
   /** The live room part goes in here (below the preview). */
@@ -24,7 +25,8 @@ export function streamingView(): TemplateResult {
         <span class="live-health-dot" aria-hidden="true"></span><span class="live-health-text"></span>
       </p>
       <p class="live-notice" id=${StreamingIds.notice} role="status" aria-live="assertive" hidden>
-        <span class="spinner" aria-hidden="true"></span>${ScreenText.reconnecting}
+        <span class="spinner" aria-hidden="true"></span
+        ><span class="live-notice-text">${ScreenText.reconnecting}<span class="live-notice-detail" id=${StreamingIds.noticeDetail}></span></span>
       </p>
     </section>
     <div class="live-room-mount" id=${StreamingIds.roomMount}></div>`;

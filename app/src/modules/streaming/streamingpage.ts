@@ -80,7 +80,7 @@ export class StreamingScreen {
   room: LiveRoom | null = null;
   controls: LiveControls | null = null;
   view: RoomView | null = null;
-  readonly notice = new ReconnectNotice((v) => this.showNotice(v));
+  readonly notice = new ReconnectNotice((v, detail) => this.showNotice(v, detail));
   /** When the current show's time started (restarted at each room connect). */
   showStartedAt: number | null = null;
   private unread = 0;
@@ -154,6 +154,9 @@ export class StreamingScreen {
           ConnectionRetryCallback: () => this.notice.clear(),
         }),
       );
+      // A network loss during the show: the notice says so and counts the time it is kept.
+      lifetime.add(show.grace.onChange((state) => this.notice.networkState(state)));
+      lifetime.add(show.onHeldLineSent((text) => this.room?.chat.heldLineSent(text)));
     }
     const health = this.sm()?.healthSource;
     if (health)
@@ -506,9 +509,11 @@ export class StreamingScreen {
     if (text && health !== 'none') text.textContent = ScreenText.health[health];
   }
 
-  private showNotice(visible: boolean): void {
+  private showNotice(visible: boolean, detail: string): void {
     const notice = this.el(StreamingIds.notice);
     if (notice) notice.hidden = !visible;
+    const line = this.el(StreamingIds.noticeDetail);
+    if (line && line.textContent !== detail) line.textContent = detail;
   }
 
   private popup(settings: WindowSettings): void {

@@ -8,6 +8,7 @@ import { createLogger } from '../../base/logger';
 import { emitter } from '../../core/emitter';
 import { KindOfStreaming } from '../../core/profile';
 import { applicationSettings } from '../../core/settings';
+import { clearShowEnd, lastShowEnd, ShowEndCause } from '../../core/showEnd';
 import { StorageKey, storageLocal } from '../../core/storage';
 import { ConnectionType } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
@@ -19,7 +20,7 @@ import { panelsManager } from '../../ui/panel.manager';
 import { Badge } from '../../widgets/badge';
 import { photoUpload } from './photoUpload';
 import { SettingsAction, SettingsPanel } from './settingsPanel';
-import { PreviewText, SIGN_OUT_REASON, UPLOAD_CANCEL_SIGN_OUT } from './texts';
+import { PreviewText, ShowEndText, SIGN_OUT_REASON, UPLOAD_CANCEL_SIGN_OUT } from './texts';
 import { COVER_FADE_MS, COVER_HIDE_DELAY_MS, LOGO_SRC, type StartScreen, TOS_PAGE_ID } from './tospage';
 import { MESSAGE_CENTER_BADGE_CSS, TosIds, tosView } from './view';
 import { WelcomeAction, WelcomePanel } from './welcomePanel';
@@ -52,6 +53,10 @@ export class StartView {
     document
       .getElementById(TosIds.retry)
       ?.addEventListener('click', () => this.screen.togglePreviewButtonClicked());
+    document.getElementById(TosIds.showEndedDismiss)?.addEventListener('click', () => {
+      clearShowEnd();
+      this.showShowEnd();
+    });
   }
 
   private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -121,6 +126,19 @@ export class StartView {
     this.screen.togglePreviewButtonClicked();
     this.setUnreadBadge(messageCenterManager.info().unread);
     this.setReconnecting(messageCenterManager.reconnecting);
+    this.showShowEnd();
+  }
+
+  /** Why the last show ended, when the host did not end it, until dismissed or a new show. */
+  showShowEnd(): void {
+    const box = this.el(TosIds.showEnded);
+    const text = this.el(TosIds.showEndedText);
+    if (!box || !text) return;
+    const end = lastShowEnd();
+    box.hidden = end === null;
+    if (!end) return;
+    text.textContent =
+      end.cause === ShowEndCause.network ? ShowEndText.network(end.seconds ?? 0) : ShowEndText.unload;
   }
 
   private onPageHide(): void {

@@ -28,3 +28,10 @@ export const PreviewText = {
 
 export const SIGN_OUT_REASON = 'Sign out';
 export const UPLOAD_CANCEL_SIGN_OUT = 'sign out';
+
+/** Why the last show ended, when the host did not end it. */
+export const ShowEndText = {
+  network: (seconds: number) => `Your stream ended: the connection was lost for ${seconds} s.`,
+  unload: 'Your stream ended because the app was closed or reloaded.',
+  dismiss: 'Dismiss',
+} as const;

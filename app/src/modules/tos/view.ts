@@ -6,7 +6,7 @@ import type { StreamingLocation } from '../../services/appContext';
 import { RECONNECTING_TEXT } from '../../services/messageCenterEvents';
 import { icon } from '../../ui/icons';
 import { locationIcon } from './locationIcons';
-import { PreviewText, SettingsText, WelcomeText } from './texts';
+import { PreviewText, SettingsText, ShowEndText, WelcomeText } from './texts';
 
 export const TosIds = {
   preview: 'tosPreview',
@@ -15,6 +15,9 @@ export const TosIds = {
   retry: 'tosPreviewRetry',
   hostPicture: 'tosHostPicture',
   uploadLine: 'tosUploadLine',
+  showEnded: 'tosShowEnded',
+  showEndedText: 'tosShowEndedText',
+  showEndedDismiss: 'tosShowEndedDismiss',
   panels: 'tosPanels',
   welcome: 'vwWelcome',
   startStreaming: 'btnStartStreaming',
@@ -57,6 +60,12 @@ export function tosView(logoSrc: string): TemplateResult {
     </div>
     <div class="tos-panels" id=${TosIds.panels}>
       <p class="tos-upload-line" id=${TosIds.uploadLine} role="status" hidden>${PreviewText.uploading}</p>
+      <div class="tos-show-ended" id=${TosIds.showEnded} role="status" hidden>
+        <span id=${TosIds.showEndedText}></span>
+        <button type="button" class="tos-show-ended-dismiss" id=${TosIds.showEndedDismiss} aria-label=${ShowEndText.dismiss}>
+          ${icon(X)}
+        </button>
+      </div>
       <section class="tos-panel tos-welcome" id=${TosIds.welcome} aria-label="Welcome">
         ${button(TosIds.startStreaming, icon(Smartphone), WelcomeText.startStreaming)}
         ${button(

@@ -1,0 +1,246 @@
+// A live show over a network loss, as a host on a phone lives it: the browser goes offline
+// (`setOffline`) and the simulator cuts the host's path both ways, so that the sockets the browser
+// keeps open really go silent, as on a phone in a lift. Built app in Chromium at 390 x 844, fake
+// camera, the simulator's journal for what reached the servers.
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JournalEntry } from '../sim/src/control/client';
+import { expectNoSeriousAxeViolations } from '../tests/support/axe';
+import { type E2E, startE2E } from '../tests/support/e2e';
+import { activePage, goLive, signedInHost } from '../tests/support/host';
+
+const HOST = 'demo';
+let e2e: E2E;
+
+beforeAll(async () => {
+  mkdirSync('/tmp/shots', { recursive: true });
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const phones: BrowserContext[] = [];
+afterEach(async () => {
+  await e2e.control.setNetwork(HOST, false).catch(() => undefined);
+  for (const c of phones.splice(0)) await c.close().catch(() => undefined);
+});
+
+/** Every WebSocket the page makes, so a test can see which are still open. */
+const watchSockets = (page: Page) =>
+  page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const made: WebSocket[] = [];
+    (window as unknown as { madeSockets: WebSocket[] }).madeSockets = made;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        made.push(this);
+      }
+    };
+  });
+
+/** Room sockets of the page not closed (connecting or open). */
+const openRoomSockets = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { madeSockets: WebSocket[] }).madeSockets.filter(
+        (s) => s.url.includes('blob=1') && s.readyState <= WebSocket.OPEN,
+      ).length,
+  );
+
+async function liveHost() {
+  const phone = await signedInHost(e2e, HOST, 'demo1234', watchSockets);
+  phones.push(phone.context);
+  await goLive(e2e, phone.page, HOST);
+  return phone;
+}
+
+const mark = async () => (await e2e.control.journal()).at(-1)?.seq ?? 0;
+const framesSince = async (since: number): Promise<JournalEntry[]> =>
+  (await e2e.control.journal({ service: 'room', kind: 'frame' })).filter((j) => j.seq > since);
+/** What reached the room (frames lost on the cut path do not count). */
+const arrivedNames = async (since: number) =>
+  (await framesSince(since)).filter((j) => j.status !== 'lost: network cut').map((j) => j.name);
+
+/** The phone loses its network: the browser says offline and the path goes silent both ways. */
+async function networkGone(context: BrowserContext) {
+  await e2e.control.setNetwork(HOST, true);
+  await context.setOffline(true);
+}
+async function networkBack(context: BrowserContext) {
+  await e2e.control.setNetwork(HOST, false);
+  await context.setOffline(false);
+}
+
+const noticeText = (page: Page) => page.locator('#liveNotice').innerText();
+const ingestBytes = async (name: string) => (await e2e.control.stream(name)).bytes;
+
+describe('a network loss during a show', () => {
+  it('of 5 s keeps the show: the notice counts, and back online the room reconnects at once under the same stream, guests and mood as they were', async () => {
+    const { page, context } = await liveHost();
+    for (const name of ['ann', 'bob']) await e2e.control.guestEnter(HOST, { name });
+    await expect.poll(() => page.textContent('.live-guests-count')).toBe('2');
+    const room = await e2e.control.room(HOST);
+    const before = await mark();
+
+    await networkGone(context);
+    const lostAt = Date.now();
+    await page.locator('#liveNotice').waitFor({ state: 'visible', timeout: 1000 });
+    expect(await noticeText(page)).toMatch(/Reconnecting…\s*No network\. The show is kept for (29|30) s\./);
+    // It counts.
+    await expect.poll(() => noticeText(page), { timeout: 3000 }).toMatch(/kept for 2[0-8] s/);
+    await page.screenshot({ path: '/tmp/shots/live-network-lost.png' });
+    await expectNoSeriousAxeViolations(page);
+    // A line written meanwhile waits, marked, with its text kept.
+    await page.getByPlaceholder('Tap to write a message').fill('back in a moment');
+    await page.getByRole('button', { name: 'Send' }).tap();
+    await expect.poll(() => page.locator('.live-line-held').innerText()).toContain('back in a moment');
+    expect(await page.locator('.live-line-held').innerText()).toContain('waiting for the network');
+
+    await page.waitForTimeout(Math.max(0, 5000 - (Date.now() - lostAt)));
+    expect(await activePage(page)).toBe('streaming');
+    const backMark = await mark();
+    const backAt = Date.now();
+    await networkBack(context);
+
+    const reconnect = await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame', name: 'reconnect' },
+      (j) => j.seq > backMark && j.status !== 'lost: network cut',
+      2000,
+    );
+    expect(Date.parse(reconnect.time) - backAt).toBeLessThan(2000);
+    await e2e.control.waitForRoom(HOST, (r) => r.open, 10_000);
+    expect((await e2e.control.room(HOST)).streamName).toBe(room.streamName);
+    const bytes = await ingestBytes(room.streamName);
+    await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(bytes);
+    await page.locator('#liveNotice').waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // The held line went out after the reconnect, once.
+    await expect
+      .poll(
+        async () => (await e2e.control.room(HOST)).chat.filter((l) => l.text === 'back in a moment').length,
+      )
+      .toBe(1);
+    expect(await page.locator('.live-line-held').count()).toBe(0);
+
+    // Both guests are still listed; the mood was never sent again.
+    expect(await page.textContent('.live-guests-count')).toBe('2');
+    await page.locator('.live-guests-button').tap();
+    await expect.poll(() => page.locator('.guests-caption').textContent()).toBe('2 Online Guests');
+    const panel = await page.locator('.guests-list').innerText();
+    expect(panel).toContain('ann');
+    expect(panel).toContain('bob');
+    const names = await arrivedNames(before);
+    expect(names).not.toContain('SaveMood');
+    expect(names).not.toContain('connect');
+    expect(names).toContain('GetRoomStatus');
+    // No socket of the old connection is open, in the browser or at the server.
+    await expect.poll(() => openRoomSockets(page), { timeout: 5000 }).toBe(1);
+    const sockets = (await e2e.control.journal({ service: 'room', kind: 'socket' })).filter(
+      (j) => j.seq > before,
+    );
+    expect(sockets.filter((j) => j.name === 'close').length).toBeGreaterThanOrEqual(1);
+    expect(await activePage(page)).toBe('streaming');
+  }, 90_000);
+
+  it('of 35 s ends the show at 30 s with the notice on the start screen; once online the room is closed and nothing goes live again', async () => {
+    const { page, context } = await liveHost();
+    await e2e.control.guestEnter(HOST, { name: 'ann' });
+    await expect.poll(() => page.textContent('.live-guests-count')).toBe('1');
+    const room = await e2e.control.room(HOST);
+    const before = await mark();
+    await networkGone(context);
+    const lostAt = Date.now();
+    await expect.poll(() => activePage(page), { timeout: 40_000, interval: 200 }).toBe('tospage');
+    const endedAfter = Date.now() - lostAt;
+    expect(endedAfter).toBeGreaterThanOrEqual(29_000);
+    expect(endedAfter).toBeLessThan(33_000);
+    const ended = page.locator('#tosShowEnded');
+    await ended.waitFor({ state: 'visible', timeout: 5000 });
+    expect(await ended.innerText()).toContain('Your stream ended: the connection was lost for 30 s.');
+    await page.screenshot({ path: '/tmp/shots/start-stream-ended-network.png' });
+    await expectNoSeriousAxeViolations(page);
+
+    // An old socket's chat line, once the path is back, reaches no screen.
+    await page.waitForTimeout(Math.max(0, 35_000 - (Date.now() - lostAt)));
+    const backMark = await mark();
+    await networkBack(context);
+    await expect
+      .poll(async () => (await e2e.control.room(HOST).catch(() => null)) === null, { timeout: 10_000 })
+      .toBe(true);
+    const close = (await framesSince(backMark)).find((j) => j.name === 'close');
+    expect(close?.frame).toContain('connection lost');
+    await e2e.control.guestChat(HOST, 'ann', 'are you there?').catch(() => undefined);
+    const bytes = await ingestBytes(room.streamName).catch(() => 0);
+    await page.waitForTimeout(30_000);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('are you there?');
+    // The one channel after the loss only rejoined the room to close it: no handshake went on,
+    // nothing was published, and no other reconnect came.
+    const after = await arrivedNames(backMark);
+    expect(after.filter((n) => n !== 'ping_chat')).toEqual(['reconnect', 'close']);
+    expect(await ingestBytes(room.streamName).catch(() => 0)).toBe(bytes);
+    expect(await activePage(page)).toBe('tospage');
+    expect(await arrivedNames(before)).not.toContain('FinishBWCheck');
+  }, 120_000);
+
+  it('the host ends the show while offline: the end question works, the start screen shows, the close reaches the room once back', async () => {
+    const { page, context } = await liveHost();
+    await networkGone(context);
+    await page.locator('#liveNotice').waitFor({ state: 'visible', timeout: 1000 });
+    await page.locator('.live-menu-button').tap();
+    await page.getByRole('button', { name: 'End stream' }).tap();
+    const dialog = page.locator('dialog[open]');
+    await expect.poll(() => dialog.innerText()).toContain('Are you sure you want to end your stream?');
+    await dialog.getByRole('button', { name: 'Yes' }).tap();
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    // The host ended it: no notice of a lost stream.
+    expect(await page.locator('#tosShowEnded').isVisible()).toBe(false);
+    // Nothing can start meanwhile: the room is closed first once the network is back.
+    const backMark = await mark();
+    await page.waitForTimeout(2000);
+    expect(await arrivedNames(backMark)).toEqual([]);
+    await networkBack(context);
+    const close = await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame', name: 'close' },
+      (j) => j.seq > backMark && j.status !== 'lost: network cut',
+      5000,
+    );
+    expect(close.frame).toContain('end chat button clicked');
+    await expect
+      .poll(async () => (await e2e.control.room(HOST).catch(() => null)) === null, { timeout: 5000 })
+      .toBe(true);
+  }, 90_000);
+});
+
+describe('a reload while live', () => {
+  it('closes the room as the app goes; the start screen then says the stream ended because the app was closed or reloaded', async () => {
+    const { page } = await liveHost();
+    const before = await mark();
+    await page.reload();
+    const close = await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame', name: 'close' },
+      (j) => j.seq > before,
+      5000,
+    );
+    expect(close.frame).toContain('killed by task manager');
+    // Signed out by the unload: the host signs in again (the details are kept) to the start screen.
+    await expect.poll(() => activePage(page), { timeout: 15_000 }).toMatch(/^(loginpage|tospage)$/);
+    if ((await activePage(page)) === 'loginpage') {
+      await page.getByPlaceholder('Password').fill('demo1234');
+      await page.locator('#btnLogin').tap();
+    }
+    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('tospage');
+    const ended = page.locator('#tosShowEnded');
+    await ended.waitFor({ state: 'visible', timeout: 5000 });
+    expect(await ended.innerText()).toContain('Your stream ended because the app was closed or reloaded.');
+    await page.screenshot({ path: '/tmp/shots/start-stream-ended-reload.png' });
+    await expect
+      .poll(async () => (await e2e.control.room(HOST).catch(() => null)) === null, { timeout: 5000 })
+      .toBe(true);
+    // Dismissed, it stays away.
+    await page.getByRole('button', { name: 'Dismiss' }).tap();
+    expect(await ended.isVisible()).toBe(false);
+  }, 60_000);
+});
