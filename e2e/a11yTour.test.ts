@@ -294,6 +294,20 @@ const STATES: [string, () => Promise<void>][] = [
       expect(await dialog().getByRole('button').allInnerTexts()).toEqual(['Decline', 'Accept']);
     },
   ],
+  [
+    'start screen, the show summary',
+    async () => {
+      await closePopup('Decline');
+      await page.locator('.live-menu-button').tap();
+      await page.getByRole('button', { name: 'End stream' }).tap();
+      await settledPopup();
+      // The end question's Yes: the summary follows it over the start screen.
+      await dialog().getByRole('button', { name: 'Yes', exact: true }).tap();
+      await expect
+        .poll(() => page.locator('dialog[open] .show-summary').count(), { timeout: 10_000 })
+        .toBe(1);
+    },
+  ],
 ];
 
 describe('every screen a host reaches', () => {

@@ -111,7 +111,8 @@ describe('import graph', () => {
     const src = join(ROOT, 'app/src');
     expect(roomClientImports(importGraph(src))).toEqual([]);
     expect(fieldWrites(src)).toEqual([]);
-  });
+    // The type checker reads the whole app: seconds on a busy machine.
+  }, 30_000);
 
   it('holds for the app: imports point down the layers and nothing imports itself round a cycle', () => {
     const app = importGraph(join(ROOT, 'app/src'));

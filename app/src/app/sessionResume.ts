@@ -85,82 +85,14 @@ export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'>
     this.pageAfterAutoLogin = null;
     const snapshot = this.getState();
     this.clearState();
-    const age = snapshot ? new SessionLifeChecker(snapshot.ts).state(resumedAt) : OFFLINE;
-
-    if (platform().network.type() === ConnectionType.NONE) {
-      this.onOffline?.();
-      if (this.streamManager?.isStreaming) this.streaming?.endChat();
-      this.isResuming = false;
-      this.isPauseStreaming = false;
-      if (!snapshot || age === OFFLINE) {
-        signOutLocally(this);
-      } else if (OFFLINE_PAGES.includes(snapshot.activePage)) {
-        showPageWith(snapshot.activePage, snapshot.activePageData);
-      } else {
-        showPage(Page.tos);
-      }
-      this.trigger(AppEventName.applicationReady);
-      return;
-    }
-
-    platform()
-      .keepAwake.keepAwake()
-      .catch((e: unknown) => log.warn('_checkResume', 'keepAwake failed:', e));
-    const wasResuming = this.isResuming;
-    this.autoStream = false;
-    this.isResuming = false;
-
-    if (!wasResuming) {
-      this.isPauseStreaming = false;
-      if (applicationSettings.isLogged()) {
-        if (startAutoLogin(this)) return;
-        // Remembered as signed in but the saved details are incomplete: nothing was sent.
-        log.warn('_checkResume', 'saved login details incomplete; sign-in screen');
-        showPage(Page.login);
-        this.trigger(AppEventName.applicationReady);
-        return;
-      }
-      logout(this, LOGOUT_NEW_SESSION, true);
-      this.clearState();
-      this.trigger(AppEventName.applicationReady);
-      return;
-    }
-
-    if (!snapshot || age === OFFLINE) {
-      this.isPauseStreaming = false;
-      signOutLocally(this);
-      this.trigger(AppEventName.applicationReady);
-      return;
-    }
-
-    pageManager.setData(Page.streaming, snapshot.chat);
-
-    if (age === ALIVE) {
-      if (!snapshot.isPauseStreaming) {
-        const page = snapshot.activePage;
-        showPage(!page || page === Page.default ? Page.login : page);
-        this.trigger(AppEventName.applicationReady);
-        return;
-      }
-      resumeRunningShow(this, snapshot);
-      this.trigger(AppEventName.applicationReady);
-      return;
-    }
-
-    if (age === ONLINE) {
-      this.isPauseStreaming = false;
-      this.liveShow?.stopReconnecting();
-      logout(this, LOGOUT_BY_TIMEOUT, false);
-      this.pageAfterAutoLogin = { pageId: snapshot.activePage, data: snapshot.activePageData };
-      setTimeout(() => {
-        this.liveShow?.allowReconnect();
-        if (applicationSettings.isRememberMe() && startAutoLogin(this)) {
-          this.tospage?.togglePreviewButtonClicked();
-          return;
-        }
-        showPage(Page.login);
-        this.trigger(AppEventName.applicationReady);
-      }, AUTO_LOGIN_DELAY_MS);
+    // The show the app left comes back with its figures; unless the decision below takes it up
+    // again, it ended when the app left, and is summarised so.
+    const figures = this.liveShow?.figures;
+    if (snapshot?.show) figures?.resume(snapshot.show, snapshot.ts);
+    try {
+      decideResume.call(this, snapshot, resumedAt);
+    } finally {
+      figures?.endIfAway();
     }
   },
 };
@@ -196,6 +128,8 @@ function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
   app.autoStream = true;
   const room = app.liveShow;
   room?.resumeOpenRoom(snapshot);
+  // The same show goes on: its running time and figures with it.
+  room?.figures.continueShow();
   const sm = app.streamManager;
   if (sm) {
     room?.takePublishTarget(snapshot.streamUrl, snapshot.streamName, snapshot.isCdn);
@@ -217,4 +151,85 @@ function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
   app.isPauseStreaming = false;
   room?.getRoomStatus();
   app.goForward();
+}
+
+/** The resume decision proper: where the app goes, and whether the show it left goes on. */
+function decideResume(this: AppContext, snapshot: SessionSnapshot | null, resumedAt: number): void {
+  const age = snapshot ? new SessionLifeChecker(snapshot.ts).state(resumedAt) : OFFLINE;
+
+  if (platform().network.type() === ConnectionType.NONE) {
+    this.onOffline?.();
+    if (this.streamManager?.isStreaming) this.streaming?.endChat();
+    this.isResuming = false;
+    this.isPauseStreaming = false;
+    if (!snapshot || age === OFFLINE) {
+      signOutLocally(this);
+    } else if (OFFLINE_PAGES.includes(snapshot.activePage)) {
+      showPageWith(snapshot.activePage, snapshot.activePageData);
+    } else {
+      showPage(Page.tos);
+    }
+    this.trigger(AppEventName.applicationReady);
+    return;
+  }
+
+  platform()
+    .keepAwake.keepAwake()
+    .catch((e: unknown) => log.warn('_checkResume', 'keepAwake failed:', e));
+  const wasResuming = this.isResuming;
+  this.autoStream = false;
+  this.isResuming = false;
+
+  if (!wasResuming) {
+    this.isPauseStreaming = false;
+    if (applicationSettings.isLogged()) {
+      if (startAutoLogin(this)) return;
+      // Remembered as signed in but the saved details are incomplete: nothing was sent.
+      log.warn('_checkResume', 'saved login details incomplete; sign-in screen');
+      showPage(Page.login);
+      this.trigger(AppEventName.applicationReady);
+      return;
+    }
+    logout(this, LOGOUT_NEW_SESSION, true);
+    this.clearState();
+    this.trigger(AppEventName.applicationReady);
+    return;
+  }
+
+  if (!snapshot || age === OFFLINE) {
+    this.isPauseStreaming = false;
+    signOutLocally(this);
+    this.trigger(AppEventName.applicationReady);
+    return;
+  }
+
+  pageManager.setData(Page.streaming, snapshot.chat);
+
+  if (age === ALIVE) {
+    if (!snapshot.isPauseStreaming) {
+      const page = snapshot.activePage;
+      showPage(!page || page === Page.default ? Page.login : page);
+      this.trigger(AppEventName.applicationReady);
+      return;
+    }
+    resumeRunningShow(this, snapshot);
+    this.trigger(AppEventName.applicationReady);
+    return;
+  }
+
+  if (age === ONLINE) {
+    this.isPauseStreaming = false;
+    this.liveShow?.stopReconnecting();
+    logout(this, LOGOUT_BY_TIMEOUT, false);
+    this.pageAfterAutoLogin = { pageId: snapshot.activePage, data: snapshot.activePageData };
+    setTimeout(() => {
+      this.liveShow?.allowReconnect();
+      if (applicationSettings.isRememberMe() && startAutoLogin(this)) {
+        this.tospage?.togglePreviewButtonClicked();
+        return;
+      }
+      showPage(Page.login);
+      this.trigger(AppEventName.applicationReady);
+    }, AUTO_LOGIN_DELAY_MS);
+  }
 }

@@ -74,6 +74,8 @@ export interface SessionSnapshot {
   activePageData: unknown;
   chat: StreamingData;
   isProduction: boolean;
+  /** The running show's figures and start (`showFigures`); absent without a show. */
+  show?: unknown;
 }
 
 /** The saved login details; an absent entry reads as null. */

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { FakeStreamManager } from '../../../tests/support/appFakes';
+
 import { type FakePlatform, type FakeSocket, installFakePlatform } from '../../../tests/support/fakes';
+
 import { HostRoom } from '../api/hostroom/hostRoom';
 import { RETRY_NEVER, RoomStates } from '../api/hostroom/states';
 import { recentLogLines, setLogSink } from '../base/logger';
+import { Emitter } from '../core/emitter';
+import { pendingShowSummary } from '../core/showSummary';
 import { SocketState } from '../platform/interfaces';
 import {
   CLOSE_REASON_NETWORK_LOST,
@@ -12,6 +16,7 @@ import {
   LiveShow,
   ROOM_EVENTS,
 } from './liveShow';
+import { ShowFigures } from './showFigures';
 
 let room: HostRoom;
 let stream: FakeStreamManager & { reportQuality: (room: unknown) => void };
@@ -314,5 +319,31 @@ describe('a network loss during a show', () => {
     expect(publishes).toEqual([]);
     vi.advanceTimersByTime(60_000);
     expect(fake.sockets.created.at(-1)).toBe(next);
+  });
+});
+
+describe("the show's figures", () => {
+  it('counts gifts, tips, guest lines and started recordings from the room; closing the room keeps the summary', () => {
+    installFakePlatform();
+    const figures = new ShowFigures(new Emitter());
+    const counted = new LiveShow(new HostRoom(), stream, figures);
+    const theRoom = (counted as unknown as { room: HostRoom }).room;
+    figures.begin('42', Date.now());
+    theRoom.ConnectedCallback?.('connected');
+    theRoom.OnReceiveGiftCallback?.('Rose', 'ann');
+    theRoom.OnReceiveTipCallback?.();
+    theRoom.OnTextMessageCallback?.('hi', 'ann', false);
+    theRoom.OnRecordStartCallback?.(0);
+    theRoom.OnRecordStartCallback?.(1);
+    counted.closeRoom('end chat button clicked');
+    expect(figures.running).toBe(false);
+    expect(pendingShowSummary('42')).toMatchObject({
+      gifts: [{ gift: 'Rose', sender: 'ann' }],
+      tips: 1,
+      chatLines: 1,
+      recordings: 1,
+    });
+    counted.dispose();
+    figures.dispose();
   });
 });

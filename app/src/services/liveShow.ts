@@ -9,6 +9,7 @@ import { Emitter, type Event, NamedEmitter, type Subscription, subscription } fr
 import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
 import { NetworkGrace } from './networkGrace';
+import { type ShowFigures, showFigures } from './showFigures';
 import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
 
 const log = createLogger('liveShow');
@@ -131,6 +132,8 @@ export class LiveShow {
   constructor(
     private readonly room: HostRoom = hostRoom,
     private readonly stream: ShowStream = streamManager,
+    /** The running show's figures: counted from the room's own callbacks below. */
+    readonly figures: ShowFigures = showFigures,
   ) {
     for (const name of ROOM_EVENTS) this.relay(name);
     stream.useRoom?.(() => this.room);
@@ -143,7 +146,14 @@ export class LiveShow {
     });
     this.events.on('ConnectedCallback', () => {
       this.askedHost = false;
+      this.figures.roomOpened();
       this.stopGoLiveWatch();
+    });
+    this.onEvents({
+      OnReceiveGiftCallback: (gift, sender) => figures.gift(gift, sender),
+      OnReceiveTipCallback: () => figures.tip(),
+      OnTextMessageCallback: () => figures.chatLine(),
+      OnRecordStartCallback: (state) => figures.recordStart(state),
     });
   }
 
@@ -262,13 +272,14 @@ export class LiveShow {
 
   // ---- the room's channel ----
 
-  /** Opens the room's channel for a show. Refused while a show is kept over a network loss. */
+  /** Opens the room's channel for a new show (its figures start now). Refused while a show is kept over a network loss. */
   openRoom(): boolean {
     if (this.grace.active) {
       log.warn('openRoom', 'a show is kept over a network loss: no second one');
       return false;
     }
     this.askedHost = false;
+    this.figures.begin(this.room.HostID);
     // Nothing else watches the handshake: a server that never answers would leave a spinner.
     this.stopGoLiveWatch();
     this.goLiveTimer = setTimeout(() => {
@@ -285,7 +296,7 @@ export class LiveShow {
 
   /**
    * Ends the show from the app's side; no reconnect follows. Without the network the channel is
-   * dropped at once and the close goes out when the network is back.
+   * dropped at once and the close goes out when the network is back. Its summary is kept for the host.
    */
   closeRoom(reason: string): void {
     this.askedHost = false;
@@ -302,6 +313,7 @@ export class LiveShow {
     }
     if (this.room.hasPendingClose) return;
     this.room.closeRoom(reason);
+    this.figures.end();
   }
 
   /** A show the host started, or the app resumed, is on (kept over a loss too). */
@@ -371,6 +383,8 @@ export class LiveShow {
     this.open = false;
     this.held = [];
     this.room.closeWhenOnline(CLOSE_REASON_NETWORK_LOST);
+    // Over, by the network: summarised like any other end.
+    this.figures.end();
     this.lostToNetwork.fire(ms);
   }
 

@@ -422,3 +422,12 @@ describe('reading back up the chat', () => {
     expect([scrollTop, pill(), chat.isReading()]).toEqual([900, null, false]);
   });
 });
+
+describe('gift lines', () => {
+  it('show as system-style text and never as a held-back session notice', () => {
+    chat.onGiftLine('<b>x</b> has entered a per minute session with you');
+    expect(lines()).toEqual(['system_msg: <b>x</b> has entered a per minute session with you']);
+    expect(chat.el.list.querySelector('.gift-line b')).toBeNull();
+    expect(chat.heldBackCount()).toBe(0);
+  });
+});

@@ -226,6 +226,16 @@ export class LiveChat {
     this.appendChatNode(createSystemMessage(message));
   }
 
+  /**
+   * A gift or a tip as a system-style line, as text. It never goes through the system-message
+   * rules: a gift's name is outside text and could read like a session notice.
+   */
+  onGiftLine(text: string): void {
+    const node = createSystemMessage(text);
+    node.classList.add('gift-line');
+    this.appendChatNode(node);
+  }
+
   private hold(entry: HeldBack): void {
     this.heldBack.push(entry);
     if (this.releaseTimer === undefined) {

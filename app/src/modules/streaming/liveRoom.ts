@@ -8,6 +8,7 @@ import { emitter as bus, type Emitter } from '../../core/emitter';
 import type { LiveShowHandlers } from '../../services/liveShow';
 import { type SoundsManager, soundsManager } from '../../services/soundsManager';
 import type { WindowSettings } from '../../ui/windows/window';
+import { GiftBursts, GiftText, giftLineText } from './giftsView';
 import { GuestsPanel } from './guestsPanel';
 import { type LayoutElements, panels, StreamingLayout } from './layout';
 import { LiveChat, type LiveChatElements } from './liveChat';
@@ -44,6 +45,8 @@ export interface LiveRoomElements extends LiveChatElements {
   guestsCount: HTMLElement;
   notesPanel?: HTMLElement | null;
   topMargin?: HTMLElement | null;
+  /** Over the picture: where gifts and tips show their short animation. */
+  giftsOver?: HTMLElement | null;
 }
 
 export interface LiveRoomApp {
@@ -69,6 +72,7 @@ export class LiveRoom {
   readonly guestsPanel: GuestsPanel;
   readonly flow: PrivateChats;
   readonly layout: StreamingLayout;
+  private readonly bursts: GiftBursts | null;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -78,6 +82,7 @@ export class LiveRoom {
     events: Emitter = bus,
   ) {
     this.room = new ChatRoom(events);
+    this.bursts = el.giftsOver ? new GiftBursts(el.giftsOver) : null;
     this.layout = new StreamingLayout({
       elements: () => this.layoutElements(),
       screen: () => app.screen(),
@@ -207,9 +212,23 @@ export class LiveRoom {
       OnGuestStartChatCallback: (...a) => f.OnGuestStartChat(a[0], a[1], a[2], a[3], a[4], a[5], a[6]),
       OnGuestLeaveRoomCallback: (name) => f.onGuestLeaveChat(name),
       OnUpdateGuestTimeCallback: (name, seconds) => f.onUpdateGuestTime(name, seconds),
-      OnReceiveGiftCallback: () => f.onReceiveGift(),
-      OnReceiveTipCallback: () => f.onReceiveTip(),
+      OnReceiveGiftCallback: (gift, sender) => this.onGift(gift, sender),
+      OnReceiveTipCallback: () => this.onTip(),
     };
+  }
+
+  /** A gift: its line in the chat (name and gift as text), its burst over the picture, its sound. */
+  onGift(gift: unknown, sender: unknown): void {
+    this.chat.onGiftLine(giftLineText(gift, sender));
+    this.bursts?.show('gift', String(gift ?? '').trim() || GiftText.aGift);
+    this.flow.onReceiveGift();
+  }
+
+  /** A tip: the room says nothing of its amount, and neither does the line. */
+  onTip(): void {
+    this.chat.onGiftLine(GiftText.tip);
+    this.bursts?.show('tip', GiftText.tipMark);
+    this.flow.onReceiveTip();
   }
 
   /** Every second while the screen shows: the session-end check. */
@@ -229,6 +248,7 @@ export class LiveRoom {
     for (const off of this.offs.splice(0)) off();
     this.flow.dispose();
     this.chat.dispose();
+    this.bursts?.dispose();
     this.guestsPanel.dispose();
   }
 }

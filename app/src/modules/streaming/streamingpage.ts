@@ -29,6 +29,7 @@ import { MessageManager } from '../../ui/windows/manager';
 import type { WindowSettings } from '../../ui/windows/window';
 import { LiveControls } from './controls/liveControls';
 import { panels } from './layout';
+import { type HeaderState, LiveHeader } from './liveHeader';
 import { LiveRoom } from './liveRoom';
 import { ReconnectNotice } from './reconnectNotice';
 import { RoomEvent } from './room/chatRoom';
@@ -79,6 +80,7 @@ export class StreamingScreen {
   private app: StreamingApp | null = null;
   room: LiveRoom | null = null;
   controls: LiveControls | null = null;
+  header: LiveHeader | null = null;
   view: RoomView | null = null;
   readonly notice = new ReconnectNotice((v, detail) => this.showNotice(v, detail));
   /** When the current show's time started (restarted at each room connect). */
@@ -120,6 +122,7 @@ export class StreamingScreen {
     this.view = view;
     page.append(view.chatArea, view.footer);
     this.mountControls(page, header, view);
+    this.mountHeader(header);
     this.mountRoom(page, view);
 
     const { lifetime } = scope;
@@ -158,6 +161,8 @@ export class StreamingScreen {
       lifetime.add(show.grace.onChange((state) => this.notice.networkState(state)));
       lifetime.add(show.onHeldLineSent((text) => this.room?.chat.heldLineSent(text)));
     }
+    // Gifts and tips are the live room's (its line, its burst, one sound each).
+    lifetime.add(toDisposable(bus.on(RoomEvent.roomUpdated, () => this.drawHeader())));
     const health = this.sm()?.healthSource;
     if (health)
       lifetime.add(toDisposable(health.onPublishState((s: PublishState) => this.onPublishState(s))));
@@ -203,6 +208,42 @@ export class StreamingScreen {
     );
   }
 
+  /** The live header: in the toolbar's row (hidden with it), the private line under that row. */
+  private mountHeader(mount: HTMLElement): void {
+    const header = new LiveHeader();
+    const toolbar = this.controls?.toolbar.element;
+    if (toolbar) toolbar.insertBefore(header.element, toolbar.lastElementChild);
+    else mount.append(header.element);
+    mount.append(header.privateLine);
+    this.header = header;
+  }
+
+  /** What the header shows now: the show's time, the guests present, a private session. */
+  headerState(now = Date.now()): HeaderState {
+    const model = this.room?.room;
+    const guest = model?.isPrivate()
+      ? model.find((g) => g instanceof PayableChatGuest && g.isAlive())
+      : undefined;
+    const session =
+      guest instanceof PayableChatGuest
+        ? {
+            userName: guest.userName,
+            startedAt: guest.startedAt,
+            endsAt: guest.hasPaidSession() ? now + guest.timeLeft() * 1000 : undefined,
+          }
+        : null;
+    return { startedAt: this.showStart(), guests: model?.length() ?? 0, session };
+  }
+
+  /** When the show began: kept across reconnects and resumes. */
+  private showStart(): number | null {
+    return this.app?.liveShow?.figures.startedAt ?? null;
+  }
+
+  private drawHeader(): void {
+    this.header?.update(this.headerState());
+  }
+
   private mountRoom(page: HTMLElement, view: RoomView): void {
     const app = this.app as StreamingApp;
     const controls = this.controls;
@@ -213,6 +254,7 @@ export class StreamingScreen {
         guestsHost: view.footer,
         topMargin: this.el(StreamingIds.topMargin),
         notesPanel: controls?.notes.panel.element ?? null,
+        giftsOver: this.el(StreamingIds.preview),
       },
       {
         commands: () => {
@@ -272,6 +314,7 @@ export class StreamingScreen {
   /** Every second while shown: the health mark, and the session-end check unless it has its own clock. */
   private tick(): void {
     if (!this.sessionClock) this.room?.tick();
+    this.drawHeader();
     this.drawHealth();
   }
 

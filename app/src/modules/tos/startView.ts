@@ -9,6 +9,7 @@ import { emitter } from '../../core/emitter';
 import { KindOfStreaming } from '../../core/profile';
 import { applicationSettings } from '../../core/settings';
 import { clearShowEnd, lastShowEnd, ShowEndCause } from '../../core/showEnd';
+import { clearShowSummary } from '../../core/showSummary';
 import { StorageKey, storageLocal } from '../../core/storage';
 import { ConnectionType } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
@@ -20,6 +21,7 @@ import { panelsManager } from '../../ui/panel.manager';
 import { Badge } from '../../widgets/badge';
 import { photoUpload } from './photoUpload';
 import { SettingsAction, SettingsPanel } from './settingsPanel';
+import { showPendingSummary } from './showSummary';
 import { PreviewText, ShowEndText, SIGN_OUT_REASON, UPLOAD_CANCEL_SIGN_OUT } from './texts';
 import { COVER_FADE_MS, COVER_HIDE_DELAY_MS, LOGO_SRC, type StartScreen, TOS_PAGE_ID } from './tospage';
 import { MESSAGE_CENTER_BADGE_CSS, TosIds, tosView } from './view';
@@ -126,6 +128,8 @@ export class StartView {
     this.screen.togglePreviewButtonClicked();
     this.setUnreadBadge(messageCenterManager.info().unread);
     this.setReconnecting(messageCenterManager.reconnecting);
+    // The last show's summary, until its host has seen it (also after a reload or a resume).
+    showPendingSummary(this.screen.context()?.liveShow?.hostId, TOS_PAGE_ID);
     this.showShowEnd();
   }
 
@@ -169,6 +173,8 @@ export class StartView {
       case WelcomeAction.close:
         this.screen.$uploading?.cancel(UPLOAD_CANCEL_SIGN_OUT);
         applicationSettings.isLogged(false);
+        // Signed out: an unseen show summary goes with the host. (A restart of the app keeps it.)
+        clearShowSummary();
         this.screen.performLogout(SIGN_OUT_REASON, true);
         return;
       case SettingsAction.prev:
