@@ -202,8 +202,12 @@ describe('a live show', () => {
     await page.locator('.live-menu-button').tap();
     await page.getByRole('button', { name: 'End stream' }).tap();
     await answer(page, 'Yes');
+    const ended = Date.now();
     await expect.poll(() => activePage(page)).toBe('tospage');
-    await sleep(500);
+    // The show's summary comes over the start screen first; "Done" puts it away.
+    await page.locator('dialog[open] .show-summary').waitFor();
+    await answer(page, 'Done');
+    await sleep(Math.max(0, 500 - (Date.now() - ended)));
     await page.locator('#btnSignOut').tap();
     await expect.poll(() => activePage(page)).toBe('loginpage');
     await sleep(2500);

@@ -311,7 +311,7 @@ export class StreamingScreen {
     this.tick();
   }
 
-  /** Every second while shown: the health mark, and the session-end check unless it has its own clock. */
+  /** Every second while shown: the header's clocks, the health mark, and the session-end check unless it has its own clock. */
   private tick(): void {
     if (!this.sessionClock) this.room?.tick();
     this.drawHeader();
