@@ -239,6 +239,11 @@ describe('a reload while live', () => {
     await expect
       .poll(async () => (await e2e.control.room(HOST).catch(() => null)) === null, { timeout: 5000 })
       .toBe(true);
+    // The show's summary is over the start screen too (the reload ended the show): Done first.
+    const summary = page.locator('dialog[open] .show-summary');
+    await summary.waitFor({ timeout: 5000 });
+    await page.locator('dialog[open]').getByRole('button', { name: 'Done', exact: true }).tap();
+    await expect.poll(() => summary.count()).toBe(0);
     // Dismissed, it stays away.
     await page.getByRole('button', { name: 'Dismiss' }).tap();
     expect(await ended.isVisible()).toBe(false);
