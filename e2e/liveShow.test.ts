@@ -130,6 +130,56 @@ describe('a live show', () => {
     await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
   });
 
+  /** A private show with a guest, recording for a few seconds; `since` is the journal before the drop. */
+  async function recordingShow() {
+    const { page, host } = await liveHost();
+    await acceptPrivate(page, host, 'rita', 0);
+    await page.locator('.live-menu-button').tap();
+    await page.getByRole('button', { name: 'Record stream' }).tap();
+    await e2e.control.waitForRoom(host, (r) => r.recording);
+    await expect
+      .poll(() => page.locator('.recording-timer').textContent(), { timeout: 5000 })
+      .not.toBe('00:00:00');
+    return { page, host };
+  }
+
+  const timerSeconds = async (page: Page) => {
+    const [h, m, sec] = String(await page.locator('.recording-timer').textContent())
+      .split(':')
+      .map(Number);
+    return h * 3600 + m * 60 + sec;
+  };
+
+  it('a recording running through a dropped socket keeps its line and timer while the server records', async () => {
+    const { page, host } = await recordingShow();
+    const statusBefore = (await sent(host, 'GetRoomStatus')).length;
+    await e2e.control.dropRoom(host);
+
+    await expect.poll(async () => (await sent(host, 'reconnect')).length, { timeout: 10_000 }).toBe(1);
+    await e2e.control.waitForRoom(host, (r) => r.open, 15_000);
+    // The app asked the server whether it still records, and follows its answer.
+    await expect.poll(async () => (await sent(host, 'GetRoomStatus')).length).toBe(statusBefore + 1);
+    const at = await timerSeconds(page);
+    await sleep(2000);
+    expect(await page.locator('.recording-row').isVisible()).toBe(true);
+    expect(await timerSeconds(page)).toBeGreaterThan(at);
+    expect((await e2e.control.room(host)).recording).toBe(true);
+  });
+
+  it('a recording that ended while the socket was down: the line says so and goes', async () => {
+    const { page, host } = await recordingShow();
+    await e2e.control.setNetwork(host, true);
+    await e2e.control.endRecording(host);
+    await e2e.control.dropRoom(host);
+    await e2e.control.setNetwork(host, false);
+    await e2e.control.waitForRoom(host, (r) => r.open, 20_000);
+    await expect
+      .poll(() => page.locator('.recording-message').textContent(), { timeout: 10_000 })
+      .toBe('The recording ended while the stream was reconnecting');
+    await page.locator('.recording-line').waitFor({ state: 'hidden', timeout: 5000 });
+    expect(await page.locator('.live-toolbar').isVisible()).toBe(true);
+  });
+
   it('the mood dialog shows the mood the server holds', async () => {
     const { page, host } = await liveHost();
     // A show starts crazy; the server says happy.

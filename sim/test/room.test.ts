@@ -530,6 +530,17 @@ describe('faults', () => {
     await r.room.waitClose();
   });
 
+  it('a recording ended by the server shows in the room status only', async () => {
+    const r = await live();
+    expect((await control('/rooms/demo/end-recording', {})).status).toBe(409);
+    r.room.send(request('StartRecord', r.vars));
+    await r.room.next('onRecordStart');
+    expect((await control('/rooms/demo/end-recording', {})).status).toBe(200);
+    r.room.send(request('GetRoomStatus', r.vars, [['proplist', 'mood']]));
+    expect((await r.room.next('GetRoomStatus')).attrs.recording).toBe('0');
+    expect(r.room.events.some((e) => e.command === 'onRecordStop')).toBe(false);
+  });
+
   it('a hung room server answers no frame until released, then answers them in order', async () => {
     await control('/faults/hang', { service: 'room' });
     cleanup.push(() => void control('/faults/release', {}));

@@ -347,7 +347,6 @@ function suspendNextConnect(app: AppContext): void {
 function handleDisconnect(app: AppContext, reason: string | undefined, wasStreaming: boolean): void {
   const sm = app.streamManager;
   const page = pageManager.getActivePageId();
-  app.liveShow?.markRecording(false);
   if (wasStreaming) {
     // The room reopens through "reconnect"; its handshake hands out the publish address again.
     app.isResuming = true;

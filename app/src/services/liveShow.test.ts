@@ -347,3 +347,39 @@ describe("the show's figures", () => {
     figures.dispose();
   });
 });
+
+describe('a recording through a loss of the room', () => {
+  it.each([
+    ['1', 'running', true],
+    ['0', 'ended', false],
+  ])('back after the loss, the room status (recording %s) says it is %s', (recording, follow, running) => {
+    const status = vi.spyOn(room, 'getRoomStatus').mockImplementation(() => undefined);
+    const followed = vi.fn();
+    show.onDidFollowRecording(followed);
+    show.markRecording(true);
+    room.DisconnectedCallback?.('disconnected');
+    expect(stream.isRecording).toBe(false);
+    room.ConnectedCallback?.('connected');
+    expect(status).toHaveBeenCalledTimes(1);
+    room.OnGetRoomStatusCallback?.({ recording });
+    expect(followed.mock.calls).toEqual([[follow]]);
+    expect([show.recording, stream.isRecording]).toEqual([running, running]);
+    // A later status without a loss before it changes nothing.
+    room.OnGetRoomStatusCallback?.({ recording: '0' });
+    expect(followed).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a recording nothing is asked; a show closed while recording says so', () => {
+    const status = vi.spyOn(room, 'getRoomStatus').mockImplementation(() => undefined);
+    vi.spyOn(room, 'closeRoom').mockImplementation(() => undefined);
+    const followed = vi.fn();
+    show.onDidFollowRecording(followed);
+    room.DisconnectedCallback?.('disconnected');
+    room.ConnectedCallback?.('connected');
+    expect(status).not.toHaveBeenCalled();
+    show.markRecording(true);
+    show.closeRoom('end chat button clicked');
+    expect(followed.mock.calls).toEqual([['closed']]);
+    expect(show.recording).toBe(false);
+  });
+});

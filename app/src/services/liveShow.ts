@@ -62,6 +62,12 @@ export const GoLiveFailure = {
   serverInfo: 'The stream could not take its publish address.',
 } as const;
 
+/**
+ * What became of a recording the room lost sight of: the server still records it (`running`),
+ * it ended meanwhile (`ended`), or the show is over from the app's side (`closed`).
+ */
+export type RecordingFollow = 'running' | 'ended' | 'closed';
+
 /** The reason the room is closed with when its go-live failed. */
 export const GO_LIVE_FAILED_REASON = 'go live failed';
 
@@ -128,6 +134,13 @@ export class LiveShow {
   readonly onHeldLineSent: Event<string> = this.lineSent.event;
   /** The show ended because the network was gone for the whole grace (its length in ms). */
   readonly onShowLostToNetwork: Event<number> = this.lostToNetwork.event;
+  /** The room server records the show (its answer confirmed it). */
+  private recordingRunning = false;
+  /** The room was lost while recording: the next room status says whether it goes on. */
+  private recordingUnsure = false;
+  private readonly recordingFollowed = new Emitter<RecordingFollow>({ name: 'liveShow.recording' });
+  /** A recording the room lost sight of was checked with the server, or the show closed under it. */
+  readonly onDidFollowRecording: Event<RecordingFollow> = this.recordingFollowed.event;
 
   constructor(
     private readonly room: HostRoom = hostRoom,
@@ -148,6 +161,8 @@ export class LiveShow {
       this.askedHost = false;
       this.figures.roomOpened();
       this.stopGoLiveWatch();
+      // Back after a loss while recording: the room status says whether the server still records.
+      if (this.recordingUnsure) this.room.getRoomStatus();
     });
     this.onEvents({
       OnReceiveGiftCallback: (gift, sender) => figures.gift(gift, sender),
@@ -155,6 +170,12 @@ export class LiveShow {
       OnTextMessageCallback: () => figures.chatLine(),
       OnRecordStartCallback: (state) => figures.recordStart(state),
     });
+    this.events.on('DisconnectedCallback', () => {
+      // The stream restarts with the reconnect and knows nothing of a recording until then.
+      this.stream.isRecording = false;
+      if (this.recordingRunning) this.recordingUnsure = true;
+    });
+    this.events.on('OnGetRoomStatusCallback', (record) => this.followRecording(record));
   }
 
   private relay<K extends RoomEventName>(name: K): void {
@@ -303,6 +324,12 @@ export class LiveShow {
     this.stopGoLiveWatch();
     this.open = false;
     this.held = [];
+    const recording = this.recordingRunning;
+    this.recordingRunning = false;
+    this.recordingUnsure = false;
+    this.stream.isRecording = false;
+    // The recording line goes quietly: no command reaches a closed room.
+    if (recording) this.recordingFollowed.fire('closed');
     if (this.grace.active) {
       const offline = this.grace.isOffline;
       this.clearRetry();
@@ -439,6 +466,8 @@ export class LiveShow {
   /** A show that went on while the app was away: the room counts as open, its pings go on. */
   resumeOpenRoom(quality: RoomQuality): void {
     this.open = true;
+    // The app was away: the room status asked for on resume says whether a recording went on.
+    if (this.recordingRunning) this.recordingUnsure = true;
     this.room.setQualityData(quality.ActualBitrate, quality.ActualFPS, quality.ActualDroppedFrames);
     this.room.resumeOpenRoom();
   }
@@ -474,7 +503,23 @@ export class LiveShow {
 
   /** The room server records the show (its answer confirmed it) or stopped. */
   markRecording(recording: boolean): void {
+    this.recordingRunning = recording;
+    this.recordingUnsure = false;
     this.stream.isRecording = recording;
+  }
+
+  /** Whether the room server records the show, as far as the app knows. */
+  get recording(): boolean {
+    return this.recordingRunning;
+  }
+
+  private followRecording(record: Record<string, string | undefined>): void {
+    if (!this.recordingUnsure) return;
+    this.recordingUnsure = false;
+    const running = record.recording === '1' || record.recording === 'true';
+    this.recordingRunning = running;
+    this.stream.isRecording = running;
+    this.recordingFollowed.fire(running ? 'running' : 'ended');
   }
 
   // ---- the room's commands ----
@@ -545,6 +590,7 @@ export class LiveShow {
     this.grace.dispose();
     this.lineSent.dispose();
     this.lostToNetwork.dispose();
+    this.recordingFollowed.dispose();
     this.events.dispose();
     for (const name of ROOM_EVENTS) this.room[name] = undefined;
     log.info('dispose', 'show service gone');

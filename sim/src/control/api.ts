@@ -251,6 +251,11 @@ export class ControlApi {
       rooms.closeChat(h, num(b, 'reason') ?? 0);
       return { ok: true };
     });
+    // The server's recording ends silently: the host hears of it only by asking the room status.
+    this.on('POST', '/rooms/:host/end-recording', ([h]) => {
+      rooms.endRecording(h);
+      return { ok: true };
+    });
     // The next reconnect handshakes of the host's room are closed again ("close_chat") by the server.
     this.on('POST', '/rooms/:host/fail-reconnects', ([h], b) => ({
       failReconnects: rooms.failReconnects(h, num(b, 'count') ?? 1),

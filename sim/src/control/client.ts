@@ -307,6 +307,10 @@ export class ControlClient {
   closeChat(host: string | number, reason = 0) {
     return this.call<{ ok: true }>('POST', `/rooms/${this.h(host)}/close-chat`, { reason });
   }
+  /** The server's recording of the host's show ends without telling the host. */
+  endRecording(host: string | number) {
+    return this.call<{ ok: true }>('POST', `/rooms/${this.h(host)}/end-recording`, {});
+  }
   /** The host's next `count` reconnect handshakes are answered with "close_chat" by the server. */
   failReconnects(host: string | number, count = 1) {
     return this.call<{ failReconnects: number }>('POST', `/rooms/${this.h(host)}/fail-reconnects`, { count });

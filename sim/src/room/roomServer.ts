@@ -627,6 +627,14 @@ export class RoomServer {
     setTimeout(() => this.hangUp(conn, 1000, 'closed by the server'), 200).unref();
   }
 
+  /** The server's recording of the host's show ends without a word to the host (as a lost recorder would). */
+  endRecording(hostKey: string | number): void {
+    const room = this.requireRoom(hostKey);
+    if (room.recordingSince === null) throw new RoomError(409, 'the room is not recording');
+    room.recordingSince = null;
+    this.chatEvent(room, 'recording ended by the server');
+  }
+
   /** The host's next `count` reconnect handshakes are answered with "close_chat" (reason 0). */
   failReconnects(hostKey: string | number, count: number): number {
     const room = this.requireRoom(hostKey);

@@ -45,6 +45,11 @@ export interface RecordingRoom {
     name: 'OnRecordStartCallback' | 'OnRecordStopCallback',
     listener: (state: number) => unknown,
   ): IDisposable;
+  /**
+   * A recording the room lost sight of (a reconnect, a resume), as the server then reported it:
+   * still `running`, `ended` meanwhile, or `closed` with the show.
+   */
+  onDidFollowRecording?: Event<'running' | 'ended' | 'closed'>;
 }
 
 export function stopText(state: number): string {
@@ -105,6 +110,7 @@ export class Recording {
       room.on('OnRecordStartCallback', (s) => this.onRecordStart(s)),
       room.on('OnRecordStopCallback', (s) => this.onRecordStop(s)),
     );
+    if (room.onDidFollowRecording) this.answers.push(room.onDidFollowRecording((f) => this.follow(f)));
   }
 
   getState(): RecordingStateValue {
@@ -229,6 +235,28 @@ export class Recording {
     this.timer.stop();
     this.row.hidden = true;
     this.showMessage(stopText(Number.isNaN(state) ? 0 : state), false);
+  }
+
+  /**
+   * The server's word on a recording the room lost sight of. Going on, the line and its timer
+   * stay; ended meanwhile, the line says so and gives way to the toolbar; closed with the show,
+   * it goes without a word (no command can reach a closed room).
+   */
+  follow(what: 'running' | 'ended' | 'closed'): void {
+    if (what === 'running' || !this.isRecording()) return;
+    this.awaiting = null;
+    clearTimeout(this.answerTimer);
+    this.state = State.Stopped;
+    this.stopCountdown();
+    this.timer.stop();
+    if (what === 'ended') {
+      this.row.hidden = true;
+      this.showMessage(ControlsText.recordingEndedMeanwhile, false);
+      return;
+    }
+    this.timer.reset();
+    this.hideMessage();
+    this.stopped.fire('ended');
   }
 
   /**

@@ -38,6 +38,7 @@ export const ControlsText = {
   recordingCompleted: 'Video recording completed',
   recordingNotSaved: 'Your video not saved',
   recordingTooShort: 'Your video needs to be at least 30 seconds',
+  recordingEndedMeanwhile: 'The recording ended while the stream was reconnecting',
   notesBack: 'Back',
   notesSave: 'Save note',
   notesClose: 'Close notes',
