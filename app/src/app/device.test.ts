@@ -339,6 +339,20 @@ describe('a network loss during a show', () => {
     expect(snapshot()).not.toBeNull();
   });
 
+  it('away during the loss: the network’s return waits for the app to come back before the room reconnects', () => {
+    onAir();
+    app.onNetworkLost();
+    app.checkResume = vi.fn(async () => undefined) as unknown as typeof app.checkResume;
+    app.onPause();
+    const count = fake.sockets.created.length;
+    app.onNetworkBack();
+    vi.advanceTimersByTime(3000);
+    expect(fake.sockets.created.length).toBe(count);
+    app.onResume();
+    expect(fake.sockets.created.length).toBe(count + 1);
+    expect(app.hostroom.reconnect).toBe(true);
+  });
+
   it('a loss without a show the host started keeps nothing', () => {
     app.isLoggedIn = true;
     app.onNetworkLost();

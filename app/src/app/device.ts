@@ -123,6 +123,9 @@ type Lifecycle = DeviceLifecycleMethods & ThisType<DeviceApp>;
 // Each pause and resume starts a new period; a stop that the encoder confirms only after the
 // host came back belongs to an old one and must not end the show.
 let lifecyclePeriod = 0;
+// The app is in the background: a kept show's room waits for the return before it reconnects,
+// so that the camera is never published while the host is away.
+let inBackground = false;
 let offBackgroundActivate: Unsubscribe | null = null;
 let rememberedField: HTMLInputElement | null = null;
 let caretFields = new WeakSet<HTMLInputElement>();
@@ -198,6 +201,7 @@ export const deviceLifecycle: Lifecycle = {
     const pausedAt = Date.now();
     lifecyclePeriod++;
     const period = lifecyclePeriod;
+    inBackground = true;
     unbindKeyboardWrappers();
     p.keyboard.hide();
     permission.checkInNextTime();
@@ -254,6 +258,9 @@ export const deviceLifecycle: Lifecycle = {
     hideFader();
     // Back within the background life time: the show is kept.
     cancelEndOfShow(this);
+    inBackground = false;
+    // A show kept over a network loss whose network came back while the app was away reconnects now.
+    if (this.liveShow?.keptOverLoss && platform().network.isOnline()) this.onNetworkBack();
     if (this.isResuming) {
       log.info('onResume', 'a resume decision is already running');
       return;
@@ -278,6 +285,10 @@ export const deviceLifecycle: Lifecycle = {
   onNetworkBack() {
     const show = this.liveShow;
     if (!show) return;
+    if (inBackground && show.keptOverLoss) {
+      log.info('onNetworkBack', 'the kept show reconnects when the app is back');
+      return;
+    }
     if (show.networkBack()) log.info('onNetworkBack', 'the kept show reconnects now');
   },
 
@@ -563,6 +574,7 @@ export const deviceLifecycle: Lifecycle = {
 /** Forgets the module's own state between tests. */
 export function resetDeviceLifecycleState(): void {
   lifecyclePeriod = 0;
+  inBackground = false;
   offBackgroundActivate?.();
   offBackgroundActivate = null;
   rememberedField = null;
