@@ -87,12 +87,13 @@ export const resumeMethods: Pick<SessionMethods, 'checkResume' | '_checkResume'>
     this.clearState();
     // The show the app left comes back with its figures; unless the decision below takes it up
     // again, it ended when the app left, and is summarised so.
-    const figures = this.liveShow?.figures;
-    if (snapshot?.show) figures?.resume(snapshot.show, snapshot.ts);
+    const show = this.liveShow;
+    const carried = snapshot?.show;
+    if (carried && snapshot) show?.withFigures((f) => f.resume(carried, snapshot.ts));
     try {
       decideResume.call(this, snapshot, resumedAt);
     } finally {
-      figures?.endIfAway();
+      if (carried) show?.withFigures((f) => f.endIfAway());
     }
   },
 };
@@ -129,7 +130,7 @@ function resumeRunningShow(app: AppContext, snapshot: SessionSnapshot): void {
   const room = app.liveShow;
   room?.resumeOpenRoom(snapshot);
   // The same show goes on: its running time and figures with it.
-  room?.figures.continueShow();
+  room?.withFigures((f) => f.continueShow());
   const sm = app.streamManager;
   if (sm) {
     room?.takePublishTarget(snapshot.streamUrl, snapshot.streamName, snapshot.isCdn);

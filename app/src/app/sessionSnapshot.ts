@@ -49,7 +49,7 @@ export const snapshotMethods: Pick<
       activePageData: lastPage ? pageManager.getActivePageData() : null,
       chat: { type: roomMode, location: { id: this.locationID, name: this.locationName } },
       isProduction: env.isProduction,
-      show: this.liveShow?.figures.snapshot() ?? undefined,
+      show: this.liveShow?.figures?.snapshot() ?? undefined,
     };
     try {
       platform().persistentStore.setItem(SessionKey.snapshot, JSON.stringify(snapshot));

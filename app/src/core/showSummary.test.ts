@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../../../tests/support/fakes';
-import { clearShowSummary, pendingShowSummary, type ShowSummary, saveShowSummary } from './showSummary';
-import { StorageKey, storage } from './storage';
+import {
+  clearShowSummary,
+  pendingShowSummary,
+  SHOW_SUMMARY_KEY,
+  type ShowSummary,
+  saveShowSummary,
+} from './showSummary';
+import { storage } from './storage';
 
 const summary: ShowSummary = {
   hostId: '42',
@@ -39,9 +45,9 @@ describe('show summary store', () => {
     ['a gift without its sender', { ...summary, gifts: [{ gift: 'Rose' }] }],
   ])('an incomplete record (%s) is neither kept nor shown', (_what, bad) => {
     saveShowSummary(bad as ShowSummary);
-    expect(storage.getData(StorageKey.showSummary)).toBeUndefined();
-    storage.saveData(StorageKey.showSummary, bad);
+    expect(storage.getData(SHOW_SUMMARY_KEY)).toBeUndefined();
+    storage.saveData(SHOW_SUMMARY_KEY, bad);
     expect(pendingShowSummary(bad.hostId || '42')).toBeNull();
-    expect(storage.getData(StorageKey.showSummary)).toBeUndefined();
+    expect(storage.getData(SHOW_SUMMARY_KEY)).toBeUndefined();
   });
 });

@@ -2,7 +2,10 @@
 // seen it: a show that ended while the app was away (the network past its grace, the server) is
 // still summarised at the next start screen. Every figure is what the room delivered.
 import { createLogger } from '../base/logger';
-import { StorageKey, storage } from './storage';
+import { storage } from './storage';
+
+/** `storage` key of the summary (kept out of the start-up code, which never reads it). */
+export const SHOW_SUMMARY_KEY = 'show.summary';
 
 const log = createLogger('showSummary');
 
@@ -60,15 +63,15 @@ export function saveShowSummary(summary: ShowSummary): void {
     log.warn('save', 'an incomplete summary is not kept');
     return;
   }
-  storage.saveData(StorageKey.showSummary, summary);
+  storage.saveData(SHOW_SUMMARY_KEY, summary);
 }
 
 /** The summary waiting for this host, if any; another host's is none of theirs. */
 export function pendingShowSummary(hostId: string | null | undefined): ShowSummary | null {
-  const stored = storage.getData<unknown>(StorageKey.showSummary);
+  const stored = storage.getData<unknown>(SHOW_SUMMARY_KEY);
   if (stored === undefined) return null;
   if (!valid(stored)) {
-    storage.clearData(StorageKey.showSummary);
+    storage.clearData(SHOW_SUMMARY_KEY);
     return null;
   }
   return hostId && stored.hostId === String(hostId) ? stored : null;
@@ -76,5 +79,5 @@ export function pendingShowSummary(hostId: string | null | undefined): ShowSumma
 
 /** Seen ("Done"), or the host signed out. */
 export function clearShowSummary(): void {
-  storage.clearData(StorageKey.showSummary);
+  storage.clearData(SHOW_SUMMARY_KEY);
 }

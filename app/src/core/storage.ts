@@ -21,8 +21,6 @@ export const StorageKey = {
   streamSettings: 'stream.settings',
   /** `storageLocal`: the do-not-disturb schedule. */
   schedule: 'schedule',
-  /** `storage`: the summary of the last show until its host has seen it; cleared at sign-out. */
-  showSummary: 'show.summary',
 } as const;
 
 export class Storage {

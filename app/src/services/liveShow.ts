@@ -9,7 +9,7 @@ import { Emitter, type Event, NamedEmitter, type Subscription, subscription } fr
 import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
 import { NetworkGrace } from './networkGrace';
-import { type ShowFigures, showFigures } from './showFigures';
+import type { ShowFigures } from './showFigures';
 import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
 
 const log = createLogger('liveShow');
@@ -118,6 +118,9 @@ export class LiveShow {
   private readonly events = new NamedEmitter<LiveShowEvents>({ name: 'liveShow' });
   /** The room client gave up reconnecting and asked the host (the retry prompt is up). */
   private askedHost = false;
+  /** The running show's figures, once their code has loaded (with the first show); else null. */
+  figures: ShowFigures | null;
+  private figuresReady: Promise<ShowFigures> | null = null;
   private goLiveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly goLiveFailed = new Emitter<string>({ name: 'liveShow.goLiveFailed' });
   /** A show's go-live did not come through; the value says what failed (`GoLiveFailure`). */
@@ -145,9 +148,10 @@ export class LiveShow {
   constructor(
     private readonly room: HostRoom = hostRoom,
     private readonly stream: ShowStream = streamManager,
-    /** The running show's figures: counted from the room's own callbacks below. */
-    readonly figures: ShowFigures = showFigures,
+    /** The running show's figures (tests hand their own; the app's load with the first show). */
+    figures?: ShowFigures,
   ) {
+    this.figures = figures ?? null;
     for (const name of ROOM_EVENTS) this.relay(name);
     stream.useRoom?.(() => this.room);
     this.grace.onExpired((ms) => this.showLost(ms));
@@ -159,16 +163,16 @@ export class LiveShow {
     });
     this.events.on('ConnectedCallback', () => {
       this.askedHost = false;
-      this.figures.roomOpened();
+      this.withFigures((f) => f.roomOpened());
       this.stopGoLiveWatch();
       // Back after a loss while recording: the room status says whether the server still records.
       if (this.recordingUnsure) this.room.getRoomStatus();
     });
     this.onEvents({
-      OnReceiveGiftCallback: (gift, sender) => figures.gift(gift, sender),
-      OnReceiveTipCallback: () => figures.tip(),
-      OnTextMessageCallback: () => figures.chatLine(),
-      OnRecordStartCallback: (state) => figures.recordStart(state),
+      OnReceiveGiftCallback: (gift, sender) => this.withFigures((f) => f.gift(gift, sender)),
+      OnReceiveTipCallback: () => this.withFigures((f) => f.tip()),
+      OnTextMessageCallback: () => this.withFigures((f) => f.chatLine()),
+      OnRecordStartCallback: (state) => this.withFigures((f) => f.recordStart(state)),
     });
     this.events.on('DisconnectedCallback', () => {
       // The stream restarts with the reconnect and knows nothing of a recording until then.
@@ -186,6 +190,29 @@ export class LiveShow {
       this.events.fire(name, ...args);
     };
     this.room[name] = raise as HostRoom[K];
+  }
+
+  // ---- the show's figures ----
+
+  /**
+   * Runs an operation on the show's figures, in order: at once when they are there, else once
+   * their code has loaded (start-up does without it; the room takes longer to open than it).
+   */
+  withFigures(op: (f: ShowFigures) => void): void {
+    if (this.figures) {
+      op(this.figures);
+      return;
+    }
+    this.figuresReady ??= import('./showFigures').then(({ showFigures }) => {
+      this.figures = showFigures;
+      return showFigures;
+    });
+    this.figuresReady.then(op, (e: unknown) => log.error('figures', e));
+  }
+
+  /** The show ended: its figures are summarised (nothing to load when no show was counted). */
+  private endFigures(): void {
+    if (this.figures || this.figuresReady) this.withFigures((f) => f.end());
   }
 
   // ---- events ----
@@ -300,7 +327,8 @@ export class LiveShow {
       return false;
     }
     this.askedHost = false;
-    this.figures.begin(this.room.HostID);
+    const host = this.room.HostID;
+    this.withFigures((f) => f.begin(host));
     // Nothing else watches the handshake: a server that never answers would leave a spinner.
     this.stopGoLiveWatch();
     this.goLiveTimer = setTimeout(() => {
@@ -340,7 +368,7 @@ export class LiveShow {
     }
     if (this.room.hasPendingClose) return;
     this.room.closeRoom(reason);
-    this.figures.end();
+    this.endFigures();
   }
 
   /** A show the host started, or the app resumed, is on (kept over a loss too). */
@@ -411,7 +439,7 @@ export class LiveShow {
     this.held = [];
     this.room.closeWhenOnline(CLOSE_REASON_NETWORK_LOST);
     // Over, by the network: summarised like any other end.
-    this.figures.end();
+    this.endFigures();
     this.lostToNetwork.fire(ms);
   }
 

@@ -237,7 +237,7 @@ export class StreamingScreen {
 
   /** When the show began: kept across reconnects and resumes. */
   private showStart(): number | null {
-    return this.app?.liveShow?.figures.startedAt ?? null;
+    return this.app?.liveShow?.figures?.startedAt ?? null;
   }
 
   private drawHeader(): void {
