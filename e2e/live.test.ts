@@ -113,19 +113,19 @@ describe('going live', () => {
     await page.screenshot({ path: '/tmp/shots/live-screen.png' });
     await expectNoSeriousAxeViolations(page);
 
-    // A viewer joining the running show (past its first keyframe) sees the host's picture at once.
+    // A viewer joining the running show (past its first keyframe) sees the host's picture at once:
+    // decoded from what the ingest hands it on joining, before any of the live stream after it.
     await expect
       .poll(async () => Date.now() - ((await e2e.control.stream(room.streamName)).startedAt ?? Date.now()), {
         timeout: 10_000,
       })
       .toBeGreaterThan(2500);
     const consolePage = await e2e.context.newPage();
-    await noteStreamJoin(consolePage);
+    await noteStreamJoin(consolePage, { joinOnly: true });
     await consolePage.goto(`${e2e.sim.url}/console/`);
     const picture = await firstPicture(consolePage);
     expect(picture).not.toBeNull();
     expect(picture?.width).toBeGreaterThan(0);
-    expect(picture?.afterJoin).toBeLessThan(1000);
     await consolePage.screenshot({ path: '/tmp/shots/live-console.png' });
     await consolePage.close();
 

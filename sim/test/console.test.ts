@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe('console', () => {
-  it('joining a running stream, the console shows a picture within a second', async () => {
+  it('joining a running stream, the console shows a picture from what it gets on joining alone', async () => {
     const encoder = await context.newPage();
     await encoder.goto(`${sim.url}/console`);
     await encoder.evaluate(async (name) => {
@@ -58,12 +58,11 @@ describe('console', () => {
     // Well into the stream: past its first keyframe and its start.
     await encoder.waitForTimeout(2500);
     const page = await context.newPage();
-    await noteStreamJoin(page);
+    await noteStreamJoin(page, { joinOnly: true });
     await page.goto(`${sim.url}/console`);
     const picture = await firstPicture(page);
     expect(picture).not.toBeNull();
     expect(picture?.width).toBe(320);
-    expect(picture?.afterJoin).toBeLessThan(1000);
     expect(await page.locator('#room-badge').textContent()).toBe('live · public');
     await encoder.close();
     await page.close();

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ControlClient } from '../src/control/client';
-import { Kept } from '../src/ingest/ingest';
+import { JOIN_MIN_MEDIA_MS, Kept } from '../src/ingest/ingest';
 import { WebmFollower } from '../src/ingest/webm';
 import type { Simulator } from '../src/server';
 import { openRoom, recorderChunks, start } from './support';
@@ -80,11 +80,19 @@ describe('what the ingest keeps', () => {
     const key = follow(0).keys[2]!;
     for (const c of chunks) kept.push(c);
     expect(kept.media).toBe(true);
-    const [header, body] = kept.forJoiner();
+    const [header, body] = kept.forJoiner(Date.now() + JOIN_MIN_MEDIA_MS);
     expect(header).toEqual(stream.subarray(0, clusterStarts[0]));
     expect(body).toEqual(stream.subarray(key));
     // The recording starts at the first keyframe (the start of the stream here) and is complete.
     expect(kept.recording()).toEqual(stream);
+  });
+
+  it('keyframes that came a moment ago have too little behind them: a joiner starts at an older one', () => {
+    const kept = new Kept(1 << 20);
+    const { keys } = follow(0);
+    for (const c of chunks) kept.push(c);
+    const [, body] = kept.forJoiner(Date.now());
+    expect(body).toEqual(stream.subarray(keys[0]));
   });
 
   it('before any picture a joiner gets all there is, so the live pieces continue it', () => {
@@ -168,17 +176,19 @@ describe('the ingest with a recorder publishing', () => {
       await room.next('onReady', 5000);
       expect(await streamUps(streamName)).toBe(1);
 
+      // Long enough after the newest keyframe for it to be where a joiner starts.
+      await new Promise((r) => setTimeout(r, JOIN_MIN_MEDIA_MS));
       const got: Buffer[] = [];
       await open(`/ingest/watch?stream=${streamName}`, (d) => got.push(d));
-      await expect.poll(() => got.length).toBe(2);
+      await expect.poll(() => got.length).toBe(1);
       const key = follow(0).keys[2]!;
       expect(Buffer.concat(got)).toEqual(
         Buffer.concat([stream.subarray(0, clusterStarts[0]), stream.subarray(key)]),
       );
       // The live pieces follow on from there.
       publisher.send(Buffer.from('next'));
-      await expect.poll(() => got.length).toBe(3);
-      expect(got[2]?.toString()).toBe('next');
+      await expect.poll(() => got.length).toBe(2);
+      expect(got[1]?.toString()).toBe('next');
     } finally {
       room.close();
     }

@@ -2,14 +2,26 @@
 // ingest's watch socket) and when its <video> first showed a decoded picture that is not blank.
 import type { Page } from 'playwright-core';
 
-/** Call before the console loads: notes the moment the page first opens a watch socket. */
-export async function noteStreamJoin(page: Page): Promise<void> {
+/**
+ * Call before the console loads: notes the moment the page first opens a watch socket. With
+ * `joinOnly` the player gets only what the ingest sends on joining (its first message) and none of
+ * the live stream after it, so a picture it shows was decoded from that alone, whatever the time.
+ */
+export async function noteStreamJoin(page: Page, { joinOnly = false } = {}): Promise<void> {
   await page.addInitScript(`{
     const Native = window.WebSocket;
+    const joinOnly = ${joinOnly ? 'true' : 'false'};
     window.WebSocket = class extends Native {
       constructor(url, protocols) {
         super(url, protocols);
-        if (String(url).includes('/ingest/watch')) window.__joinAt ??= performance.now();
+        if (!String(url).includes('/ingest/watch')) return;
+        window.__joinAt ??= performance.now();
+        let received = 0;
+        // Registered before the player's own handler, so it can keep later messages from it.
+        this.addEventListener('message', (e) => {
+          received++;
+          if (joinOnly && received > 1) e.stopImmediatePropagation();
+        });
       }
     };
   }`);

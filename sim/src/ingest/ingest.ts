@@ -25,6 +25,9 @@ export interface StreamState {
   kept: Kept | null;
 }
 
+/** What a joining viewer is sent holds at least this much of the stream where it is kept. */
+export const JOIN_MIN_MEDIA_MS = 400;
+
 /**
  * One publisher connection's stream as kept: its header, and its bytes from a point a decoder can
  * start at (the cluster of a video keyframe) to the newest. Older keyframe clusters go first when
@@ -38,6 +41,8 @@ export class Kept {
   private end = 0;
   /** Stream offsets of the keyframe clusters within what is kept, oldest first. */
   private keys: number[] = [];
+  /** When each of `keys` arrived. */
+  private keyTimes: number[] = [];
   private readonly follower: WebmFollower;
   /** True once media frames arrived (or, for a stream that is not WebM, any data). */
   media = false;
@@ -53,6 +58,7 @@ export class Kept {
         this.media = true;
         if (keyCluster !== null && this.keys.at(-1) !== keyCluster) {
           this.keys.push(keyCluster);
+          this.keyTimes.push(Date.now());
           this.gapped = false;
         }
       },
@@ -68,6 +74,7 @@ export class Kept {
   gap(): void {
     this.follower.gap();
     this.keys = [];
+    this.keyTimes = [];
     this.gapped = true;
   }
 
@@ -81,6 +88,7 @@ export class Kept {
     if (first !== undefined && this.start < first && this.header) this.drop(first);
     while (this.end - this.start > this.limit && this.keys.length > 1) {
       this.keys.shift();
+      this.keyTimes.shift();
       this.drop(this.keys[0]!);
     }
     // Without a keyframe to cut at (not WebM, or no keyframe yet) the oldest pieces go.
@@ -90,9 +98,13 @@ export class Kept {
   }
 
   /** What a viewer joining now is sent: from it on, the live pieces continue it byte for byte. */
-  forJoiner(): Buffer[] {
+  forJoiner(now = Date.now()): Buffer[] {
     if (!this.follower.ok) return [];
-    const key = this.keys.at(-1);
+    // A decoder shows its first picture only with a few frames in hand: a keyframe that came a
+    // moment ago has too few behind it, so the one before it is taken while it is kept.
+    let i = this.keys.length - 1;
+    while (i > 0 && now - this.keyTimes[i]! < JOIN_MIN_MEDIA_MS) i--;
+    const key = this.keys[i];
     if (key !== undefined && this.header) return [this.header, this.from(key, this.end)];
     // No keyframe yet: all there is, from the stream's first byte, if it is still kept.
     return this.start === 0 && !this.gapped ? [this.from(0, this.end)] : [];
@@ -273,8 +285,10 @@ export class Ingest {
       this.watchers.set(name, set);
     }
     set.add(ws);
-    // From the newest keyframe on, so the picture shows at once and near live.
-    for (const part of this.streams.get(name)?.kept?.forJoiner() ?? []) if (part.length) ws.send(part);
+    // From the newest keyframe on, so the picture shows at once and near live; in one message, so
+    // that what a joiner can decode from it alone is plain to see.
+    const joining = Buffer.concat(this.streams.get(name)?.kept?.forJoiner() ?? []);
+    if (joining.length) ws.send(joining);
     ws.on('close', () => set.delete(ws));
     ws.on('error', () => ws.terminate());
   }
