@@ -301,8 +301,14 @@ describe('quiet hours', () => {
     await waitForPage(page, 'scheduleDay');
     await pickTime(page, 'end', '11:00');
     await e2e.control.failCommands(1, { command: 'im_setuserdnddata', hang: true });
-    await page.locator('#scheduleDay .dnd-save').tap();
+    const save = page.locator('#scheduleDay .dnd-save');
+    await save.tap();
     expect((await dayState(page)).save).toBe(false);
+    // The wait is long: Save says it is at work meanwhile, and back stays free to leave.
+    expect(await save.getAttribute('aria-busy')).toBe('true');
+    expect(await save.locator('.spinner').isVisible()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/dnd-day-saving.png` });
+    await expectNoSeriousAxeViolations(page);
     const popup = page.locator('dialog[open]');
     await expect
       .poll(() => popup.locator('.window-body').textContent(), { timeout: 25_000 })
@@ -310,6 +316,8 @@ describe('quiet hours', () => {
     await popup.getByRole('button', { name: 'Ok' }).tap();
     expect(await activePage(page)).toBe('scheduleDay');
     expect(await dayState(page)).toMatchObject({ end: '11:00', save: true });
+    expect(await save.getAttribute('aria-busy')).not.toBe('true');
+    expect(await save.locator('.spinner').isVisible()).toBe(false);
     // The held save is answered late; the host saves again and it goes through.
     await e2e.control.release();
     await page.locator('#scheduleDay .dnd-save').tap();

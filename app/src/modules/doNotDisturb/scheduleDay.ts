@@ -157,7 +157,9 @@ export class ScheduleDayScreen {
         </label>
         <p class="dnd-error" role="alert" hidden>${END_AFTER_START}</p>
         <div class="dnd-times">${clock('start', START_AT)} ${clock('end', END_AT)}</div>
-        <button type="button" class="dnd-save" @click=${() => this.save()}>${SAVE}</button>
+        <button type="button" class="dnd-save" @click=${() => this.save()}>
+          <span class="spinner dnd-save-spinner" aria-hidden="true"></span>${SAVE}
+        </button>
       </main>`;
   }
 
@@ -209,6 +211,8 @@ export class ScheduleDayScreen {
     const offered = !!this.record && differs(candidate, this.record) && !wrong && !this.saving;
     els.save.classList.toggle(DISABLED, !offered);
     els.save.setAttribute('aria-disabled', String(!offered));
+    // A save may wait long for its answer: the button shows it is at work meanwhile.
+    els.save.setAttribute('aria-busy', String(this.saving));
     els.panel.hidden = candidate.mute;
   }
 
