@@ -152,6 +152,7 @@ export class LiveShow {
     figures?: ShowFigures,
   ) {
     this.figures = figures ?? null;
+    figures?.listen(this);
     for (const name of ROOM_EVENTS) this.relay(name);
     stream.useRoom?.(() => this.room);
     this.grace.onExpired((ms) => this.showLost(ms));
@@ -163,16 +164,9 @@ export class LiveShow {
     });
     this.events.on('ConnectedCallback', () => {
       this.askedHost = false;
-      this.withFigures((f) => f.roomOpened());
       this.stopGoLiveWatch();
       // Back after a loss while recording: the room status says whether the server still records.
       if (this.recordingUnsure) this.room.getRoomStatus();
-    });
-    this.onEvents({
-      OnReceiveGiftCallback: (gift, sender) => this.withFigures((f) => f.gift(gift, sender)),
-      OnReceiveTipCallback: () => this.withFigures((f) => f.tip()),
-      OnTextMessageCallback: () => this.withFigures((f) => f.chatLine()),
-      OnRecordStartCallback: (state) => this.withFigures((f) => f.recordStart(state)),
     });
     this.events.on('DisconnectedCallback', () => {
       // The stream restarts with the reconnect and knows nothing of a recording until then.
@@ -205,6 +199,7 @@ export class LiveShow {
     }
     this.figuresReady ??= import('./showFigures').then(({ showFigures }) => {
       this.figures = showFigures;
+      showFigures.listen(this);
       return showFigures;
     });
     this.figuresReady.then(op, (e: unknown) => log.error('figures', e));

@@ -16,6 +16,17 @@ const GUEST_COME = 'guest.come';
 const GUEST_LEAVE = 'guest.leave';
 const ROOM_UPDATED = 'room.updated';
 
+/** The show service's room events this counts (its `onEvents`). */
+export interface CountedEvents {
+  onEvents(handlers: {
+    OnReceiveGiftCallback?: (gift: string | undefined, sender: string | undefined) => void;
+    OnReceiveTipCallback?: () => void;
+    OnTextMessageCallback?: () => void;
+    OnRecordStartCallback?: (state: number) => void;
+    ConnectedCallback?: () => void;
+  }): { dispose(): void };
+}
+
 /** A guest record as the room model raises it (only what is counted). */
 interface CountedGuest {
   userName: string;
@@ -46,6 +57,18 @@ export class ShowFigures {
       events.on<CountedGuest>(GUEST_LEAVE, (g) => this.onGuestLeave(g)),
       events.on<{ room?: CountedRoom }>(ROOM_UPDATED, (u) => this.onRoomUpdated(u?.room)),
     );
+  }
+
+  /** Counts what the show service's room delivers: gifts, tips, guests' lines, recordings, the opening. */
+  listen(show: CountedEvents): void {
+    const sub = show.onEvents({
+      OnReceiveGiftCallback: (gift, sender) => this.gift(gift, sender),
+      OnReceiveTipCallback: () => this.tip(),
+      OnTextMessageCallback: () => this.chatLine(),
+      OnRecordStartCallback: (state) => this.recordStart(state),
+      ConnectedCallback: () => this.roomOpened(),
+    });
+    this.offs.push(() => sub.dispose());
   }
 
   /** A show runs (begun, or resumed). */

@@ -1,7 +1,7 @@
 // Markup of the sign-in screen. Rendered once when the page is created; later changes are small
 // DOM updates made by the screen module.
 import { html, type TemplateResult } from 'lit-html';
-import { Eye, EyeOff, Hash, Lock, User } from 'lucide';
+import { Eye, Hash, Lock, User } from 'lucide';
 import { icon } from '../../ui/icons';
 import { DEFAULT_FAILURE_TEXT, Label, PasswordToggleLabel, Placeholder, REMEMBER_ME_LABEL } from './texts';
 
@@ -60,7 +60,7 @@ const passwordToggle = () =>
     aria-label=${PasswordToggleLabel.show}
     @click=${togglePassword}
   >
-    <span class="eye-open">${icon(Eye)}</span><span class="eye-closed">${icon(EyeOff)}</span>
+    ${icon(Eye)}
   </button>`;
 
 const field = (id: string, type: string, placeholder: string, glyph: SVGElement, enterKey = 'next') => {
