@@ -42,7 +42,6 @@ export function showPassword(show: boolean): void {
   input.type = show ? 'text' : 'password';
   button.setAttribute('aria-pressed', String(show));
   button.setAttribute('aria-label', show ? PasswordToggleLabel.hide : PasswordToggleLabel.show);
-  button.classList.toggle('shown', show);
 }
 
 const togglePassword = () => {
