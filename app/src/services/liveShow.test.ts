@@ -348,6 +348,23 @@ describe("the show's figures", () => {
   });
 });
 
+describe("the show's figures over a network loss", () => {
+  it('a show the host ends while the network is gone is summarised at once', () => {
+    installFakePlatform();
+    const figures = new ShowFigures(new Emitter());
+    const counted = new LiveShow(new HostRoom(), stream, figures);
+    counted.openRoom();
+    figures.begin('43', Date.now());
+    (counted as unknown as { room: HostRoom }).room.ConnectedCallback?.('connected');
+    expect(counted.networkLost()).toBe(true);
+    counted.closeRoom('end chat button clicked');
+    expect(figures.running).toBe(false);
+    expect(pendingShowSummary('43')).not.toBeNull();
+    counted.dispose();
+    figures.dispose();
+  });
+});
+
 describe('a recording through a loss of the room', () => {
   it.each([
     ['1', 'running', true],

@@ -359,10 +359,9 @@ export class LiveShow {
       this.grace.end();
       this.room.closeWhenOnline(reason);
       if (!offline) this.room.sendPendingClose();
-      return;
+    } else if (!this.room.hasPendingClose) {
+      this.room.closeRoom(reason);
     }
-    if (this.room.hasPendingClose) return;
-    this.room.closeRoom(reason);
     this.endFigures();
   }
 
