@@ -21,9 +21,8 @@ const LOAD_ORDER = [
   'MessageManager',
   'hostRoom',
   // The message-center client's code is not part of start-up: it loads after the first screen.
-  // The do-not-disturb service follows the manager's events, so the manager comes first.
+  // The do-not-disturb service follows the manager's events; it loads after the first screen.
   'messageCenterManager',
-  'doNotDisturbManager',
   'notificationManager',
   'permission',
   'streamManager',

@@ -17,7 +17,6 @@ import './ui/windows/manager';
 import './api/statistics';
 import './api/hostroom';
 // The message-center client's code loads after the first screen (see messageCenterManager).
-import './services/doNotDisturbManager';
 import './services/messageCenterManager';
 import './services/notificationManager';
 import './services/permissionManager';

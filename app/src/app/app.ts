@@ -2,6 +2,7 @@
 // current profile, with the room glue and the session mix-ins merged in. `onDeviceReady` is the
 // start-up sequence; it ends with the resume decision.
 
+import { afterFirstScreen } from '../base/afterFirstScreen';
 import { createLogger } from '../base/logger';
 import { NETWORK_BACK_EVENT, NETWORK_LOST_EVENT } from '../behaviours/network';
 import { CommandName, command } from '../core/command';
@@ -17,7 +18,6 @@ import { tospage } from '../modules/tos/tospage';
 import { ConnectionType } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { type AppContext, initialAppState, Page } from '../services/appContext';
-import { doNotDisturbManager } from '../services/doNotDisturbManager';
 import { messageCenterManager } from '../services/messageCenterManager';
 import { notificationManager } from '../services/notificationManager';
 import { permission } from '../services/permissionManager';
@@ -97,7 +97,12 @@ const startUp: StartUp & ThisType<App> = {
     storageLocal.clearData(StorageKey.schedule);
     this.device = new DeviceInfo();
 
-    doNotDisturbManager.initialize();
+    // Quiet hours follow the message center's schedule: their code waits for the first screen.
+    afterFirstScreen(() => {
+      import('../services/doNotDisturbManager')
+        .then(({ doNotDisturbManager }) => doNotDisturbManager.initialize())
+        .catch((e: unknown) => log.warn('onDeviceReady', 'quiet hours not loaded', e));
+    });
     MessageManager.initialize();
     pageManager.initialize(pages);
     soundsManager.initialize({ reapplyCamera: () => this.streamManager?.reapplyCamera?.() });

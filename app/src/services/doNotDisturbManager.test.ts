@@ -130,6 +130,29 @@ describe('doNotDisturbManager', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
+  it('set up after the message center opened, it asks for the schedule again and takes it', async () => {
+    const late = new DoNotDisturbManager(mcm, storageLocal);
+    await openWithServerSchedule({});
+    const asked = () => fake.http.requests.filter((r) => r.url.includes('im_getuserdnddata')).length;
+    const before = asked();
+    late.initialize();
+    await settle();
+    expect(asked()).toBe(before + 1);
+    fake.http.respond(
+      json({
+        Status: '200',
+        Data: {
+          Json: JSON.stringify({
+            Monday: { Day: 1, Active: true, Mute: true, StartAt: '22:00:00', EndAt: '23:00:00' },
+          }),
+        },
+      }),
+      'im_getuserdnddata',
+    );
+    await settle();
+    expect(late.get().monday).toMatchObject({ active: true, mute: true });
+  });
+
   describe('two saves within one round trip', () => {
     const sentWeek = (req: { url: string }) => JSON.parse(field(req as never, 'jsondata') ?? '{}');
     const on = (_day: string) => ({ ...defaultSchedule().monday, active: true });

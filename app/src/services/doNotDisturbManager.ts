@@ -82,7 +82,7 @@ export class DoNotDisturbManager {
   constructor(
     private readonly manager: Pick<
       MessageCenterManager,
-      'on' | 'updateDoNotDisturbSchedule'
+      'on' | 'updateDoNotDisturbSchedule' | 'isOpened' | 'getDoNotDisturbSchedule'
     > = messageCenterManager,
     private readonly store: Storage = storageLocal,
   ) {}
@@ -93,6 +93,9 @@ export class DoNotDisturbManager {
     this.offDnd = this.manager.on(Events.DND, (server: Record<string, unknown>) =>
       this.takeServerSchedule(server),
     );
+    // Loaded after the message center opened (its code comes after the first screen): the
+    // schedule it read then is asked for again.
+    if (this.manager.isOpened) this.manager.getDoNotDisturbSchedule();
   }
 
   /** The stored schedule, or the default one when none is stored. */
