@@ -400,3 +400,18 @@ describe('a recording through a loss of the room', () => {
     expect(show.recording).toBe(false);
   });
 });
+
+describe("the host's mood", () => {
+  it('starts crazy, follows what is sent and what the server answers', () => {
+    vi.spyOn(room, 'setMood').mockImplementation(() => undefined);
+    expect(show.mood).toBe(1);
+    show.setMood(0);
+    expect(show.mood).toBe(0);
+    room.OnGetHostDataCallback?.({ mood: '1' });
+    expect(show.mood).toBe(1);
+    room.OnGetHostDataCallback?.({ other: 'x' });
+    expect(show.mood).toBe(1);
+    room.OnGetHostDataCallback?.({ mood: '0' });
+    expect(show.mood).toBe(0);
+  });
+});

@@ -139,6 +139,7 @@ export class LiveShow {
   readonly onShowLostToNetwork: Event<number> = this.lostToNetwork.event;
   /** The room server records the show (its answer confirmed it). */
   private recordingRunning = false;
+  private moodValue: 0 | 1 = 1;
   /** The room was lost while recording: the next room status says whether it goes on. */
   private recordingUnsure = false;
   private readonly recordingFollowed = new Emitter<RecordingFollow>({ name: 'liveShow.recording' });
@@ -174,6 +175,10 @@ export class LiveShow {
       if (this.recordingRunning) this.recordingUnsure = true;
     });
     this.events.on('OnGetRoomStatusCallback', (record) => this.followRecording(record));
+    // The mood the server holds wins over the one last sent (a resume, another device).
+    this.events.on('OnGetHostDataCallback', (record) => {
+      if (record.mood !== undefined) this.moodValue = record.mood === '1' ? 1 : 0;
+    });
   }
 
   private relay<K extends RoomEventName>(name: K): void {
@@ -593,7 +598,13 @@ export class LiveShow {
     this.room.stopRecord();
   }
 
+  /** The host's mood as the room server holds it (1 crazy, 0 happy); a show starts crazy. */
+  get mood(): 0 | 1 {
+    return this.moodValue;
+  }
+
   setMood(mood: number | string): void {
+    this.moodValue = mood === 1 || mood === '1' ? 1 : 0;
     this.room.setMood(mood);
   }
 

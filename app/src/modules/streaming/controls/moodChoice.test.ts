@@ -40,6 +40,18 @@ describe('MoodChoice', () => {
     ]);
   });
 
+  it("opens with the show's mood where the show keeps one (the server's answer)", () => {
+    const show = {
+      mood: Mood.happy as 0 | 1,
+      setMood: (m: number) => void sent.push(`SaveMood ${m}`),
+      getHostData: () => undefined,
+    };
+    const held = new MoodChoice(() => show);
+    held.choose();
+    expect((held.dialog.popup.element.querySelector('input:checked') as HTMLInputElement).value).toBe('0');
+    held.dispose();
+  });
+
   it('a different mood is sent, announced, and read back 750 ms later', () => {
     const seen: number[] = [];
     choice.onDidChange((m) => seen.push(m));

@@ -11,6 +11,8 @@ export const HOST_DATA_DELAY_MS = 750;
 export interface MoodCommands {
   setMood(mood: number): void;
   getHostData(propList: string): void;
+  /** The mood the room server holds, where the show keeps it. */
+  readonly mood?: MoodValue;
 }
 
 export class MoodChoice {
@@ -25,8 +27,9 @@ export class MoodChoice {
     readonly dialog: MoodDialog = new MoodDialog(),
   ) {}
 
+  /** The show's mood where it keeps one, else the last one chosen here. */
   get mood(): MoodValue {
-    return this.current;
+    return this.commands()?.mood ?? this.current;
   }
 
   /** A show starts with this mood, and the room server is told. */
@@ -45,8 +48,8 @@ export class MoodChoice {
 
   /** Opens the dialog; a different mood is sent and read back, the same one changes nothing. */
   choose(): void {
-    this.dialog.open(this.current, (mood) => {
-      if (mood === this.current) return;
+    this.dialog.open(this.mood, (mood) => {
+      if (mood === this.mood) return;
       this.current = mood;
       this.commands()?.setMood(mood);
       this.changed.fire(mood);
