@@ -158,6 +158,32 @@ describe('Bosh poll loop', () => {
     expect(polls()).toHaveLength(2);
   });
 
+  it('a command answered while the poll waits out its back-off sends the poll at once; a failed one does not', async () => {
+    const bosh = new Bosh();
+    open(bosh);
+    // Three failed polls: the next waits 8 s.
+    for (const wait of [0, 2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      fake.http.respond(new HttpError('network', 'down'), 'bosh2');
+      await settle();
+    }
+    expect(polls()).toHaveLength(3);
+    const refused = bosh.sendCommand('im_cmd', {});
+    fake.http.respond(json({ Status: '601' }), 'im_cmd');
+    await refused;
+    await settle();
+    expect(polls()).toHaveLength(3);
+    const answered = bosh.sendCommand('im_cmd', {});
+    fake.http.respond(json({ Status: '200' }), 'im_cmd');
+    await answered;
+    await settle();
+    expect(polls()).toHaveLength(4);
+    expect(bosh.reconnectionDelay.current).toBe(bosh.reconnectionDelay.min);
+    // The wait that was cut short sends nothing more when its time would have come.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(polls()).toHaveLength(4);
+  });
+
   it('retries five error-coded answers in a row at once, then with the back-off, and never stops', async () => {
     const bosh = new Bosh();
     const ui = recorder(bosh);

@@ -40,6 +40,8 @@ export class Bosh {
   /** Commands are addressed under the server of the latest open; a close keeps it. */
   serverUrl = '';
   options: OpenConnectionOptions | null = null;
+  /** Ends the back-off wait now, while one runs. */
+  private endBackOff: (() => void) | null = null;
   readonly reconnectionDelay = {
     min: RECONNECT_DELAY_MIN,
     current: RECONNECT_DELAY_MIN,
@@ -156,6 +158,13 @@ export class Bosh {
       if (sessionRefusedCodes.includes(code)) this.raise(uiEvent.SESSION_REFUSED, code);
       return undefined;
     }
+    // The server answers again: a poll waiting out its back-off (up to 180 s, with no message
+    // arriving meanwhile) goes out now.
+    if (this.endBackOff) {
+      logger.log(`bosh: ${command} answered during the back-off; polling again now`, logLevels.INFO);
+      this.reconnectionDelay.current = this.reconnectionDelay.min;
+      this.endBackOff();
+    }
     try {
       const mapped = this.map(command, answer);
       this.eventsManager.serverEvents.trigger(command, mapped, sent);
@@ -188,7 +197,15 @@ export class Bosh {
     } else {
       wait = this.reconnectionDelay.max;
     }
-    return new Promise((resolve) => setTimeout(resolve, wait));
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.endBackOff === done) this.endBackOff = null;
+        resolve();
+      };
+      const timer = setTimeout(done, wait);
+      this.endBackOff = done;
+    });
   }
 
   shouldBeReconnected(): boolean {
