@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
-import { activePage, goLive, signedInHost } from '../tests/support/host';
+import { activePage, answerDialog, goLive, settledShot, signedInHost } from '../tests/support/host';
 
 const HOST = 'demo';
 let e2e: E2E;
@@ -211,6 +211,41 @@ describe('a network loss during a show', () => {
     await expect
       .poll(async () => (await e2e.control.room(HOST).catch(() => null)) === null, { timeout: 5000 })
       .toBe(true);
+  }, 90_000);
+
+  it('while recording a pre-paid private session: the notice stands clear of the recording line and the session line', async () => {
+    const { page, context } = await liveHost();
+    await e2e.control.guestEnter(HOST, { name: 'rita' });
+    await e2e.control.guestRequest(HOST, 'rita', 4);
+    await answerDialog(page, 'Accept');
+    await answerDialog(page, 'OK');
+    await page.locator('.live-private:not([hidden])').waitFor();
+    await page.locator('.live-menu-button').tap();
+    await page.getByRole('button', { name: 'Record stream' }).tap();
+    await page.locator('.recording-line:not([hidden])').waitFor();
+    await networkGone(context);
+    await page.locator('#liveNotice').waitFor({ state: 'visible', timeout: 1000 });
+    const box = async (selector: string) => {
+      const b = await page.locator(selector).boundingBox();
+      if (!b) throw new Error(`${selector} is not shown`);
+      return b;
+    };
+    const notice = await box('#liveNotice');
+    for (const other of ['.recording-line', '.live-private', '.live-toolbar']) {
+      const b = await box(other);
+      const apart =
+        notice.y >= b.y + b.height ||
+        b.y >= notice.y + notice.height ||
+        notice.x >= b.x + b.width ||
+        b.x >= notice.x + notice.width;
+      expect(apart, `the notice overlaps ${other}`).toBe(true);
+    }
+    // Still on the picture.
+    const preview = await box('video');
+    expect(notice.y + notice.height).toBeLessThanOrEqual(preview.y + preview.height);
+    await settledShot(page, 'live-network-lost-recording');
+    await expectNoSeriousAxeViolations(page);
+    await networkBack(context);
   }, 90_000);
 });
 
