@@ -5,6 +5,7 @@ import { env } from '../../env';
 import { HttpError, SocketState } from '../../platform/interfaces';
 import { MAX_XML_LENGTH } from '../../platform/xmlGuard';
 import { HostRoom, MAIN_TIMER_INTERVAL, publishAddress } from './hostRoom';
+import { CHAT_LOG_INTERVAL_MS } from './innerEvents';
 import { LOGIN_TIMEOUT_MS } from './login';
 
 const PASSWORD = 'pa&ss=w$rd 1';
@@ -1387,5 +1388,39 @@ describe('log lines', () => {
     // Whatever else writes the endpoint after the login, the line shows it blanked.
     room.log('info', 'probe', `endpoint=${ENDPOINT}`);
     expect(logs.at(-1)?.text).toBe('endpoint=***');
+  });
+
+  it('name a flood of chat texts once in an interval, with a count of the others; rarer events each time', async () => {
+    const socket = await openRoom();
+    const text = vi.fn();
+    room.OnTextMessageCallback = text;
+    const received = () =>
+      logs.filter((l) => l.operation !== 'makeWSCommandCall').map((l) => `${l.operation}: ${l.text}`);
+    logs.length = 0;
+    const chat = (i: number, extra = '') =>
+      serverSays(socket, `<Data Command="onTextMessage" msg="line ${i}" from="g"${extra}/>`);
+
+    chat(0, ' isprivate="true"');
+    for (let i = 1; i <= 40; i++) chat(i);
+    serverSays(socket, '<Data Command="GuestLeaveRoom" uname="g2"/>');
+    vi.advanceTimersByTime(CHAT_LOG_INTERVAL_MS - 1);
+    chat(41);
+    serverSays(socket, '<Data Command="GuestLeaveRoom" uname="g3"/>');
+    vi.advanceTimersByTime(1);
+    chat(42);
+    chat(43);
+
+    // Every text still reaches the screen.
+    expect(text).toHaveBeenCalledTimes(44);
+    expect(received()).toEqual([
+      'onTextMessage: received, isprivate=true',
+      'GuestLeaveRoom: received',
+      'GuestLeaveRoom: received',
+      'onTextMessage: received (41 more since the last line)',
+    ]);
+    // A quiet room names its next text at once.
+    vi.advanceTimersByTime(CHAT_LOG_INTERVAL_MS);
+    chat(44);
+    expect(received().at(-1)).toBe('onTextMessage: received (1 more since the last line)');
   });
 });

@@ -37,6 +37,12 @@ export function receivedLogText(attrs: Attributes): string {
   return codes.length > 0 ? `received, ${codes.join(' ')}` : 'received';
 }
 
+/**
+ * Chat texts come by the hundred a minute in a busy room, and a log line costs more than the
+ * line's own handling: they are logged at most once in this many ms, with a count of the others.
+ */
+export const CHAT_LOG_INTERVAL_MS = 5000;
+
 /** The handlers of one room client; it hands over its own state setter, which nothing else may call. */
 export function createInnerEventCallbacks(
   room: RoomCommands,
@@ -117,10 +123,24 @@ export function createInnerEventCallbacks(
       else room.log('warn', 'updateguesttime', 'no OnUpdateGuestTimeCallback set');
     },
   };
+  let chatLoggedAt = Number.NEGATIVE_INFINITY;
+  let chatUnlogged = 0;
+  const logChat = (command: string, attrs: Attributes) => {
+    const now = Date.now();
+    if (now - chatLoggedAt < CHAT_LOG_INTERVAL_MS && now >= chatLoggedAt) {
+      chatUnlogged++;
+      return;
+    }
+    const more = chatUnlogged > 0 ? ` (${chatUnlogged} more since the last line)` : '';
+    room.log('info', command, `${receivedLogText(attrs)}${more}`);
+    chatLoggedAt = now;
+    chatUnlogged = 0;
+  };
   const out: Record<string, InnerEventHandler> = Object.create(null);
   for (const [name, handler] of Object.entries(table)) {
     out[name] = (message, command, attrs) => {
-      room.log('info', command, receivedLogText(attrs));
+      if (name === 'onTextMessage') logChat(command, attrs);
+      else room.log('info', command, receivedLogText(attrs));
       handler(message, command, attrs);
     };
   }
