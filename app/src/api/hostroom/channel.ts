@@ -3,6 +3,8 @@
 
 import { SocketState } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
+import { isAcceptableXml } from '../../platform/xmlGuard';
+import { readSimpleData } from './frameReader';
 import { type Attributes, emptyRecord } from './records';
 import { DISCONNECTED, NETWORK_ERROR, RETRY_NEVER, RoomStateMachine } from './roomState';
 import { RoomStates } from './states';
@@ -208,20 +210,14 @@ export abstract class RoomChannel extends RoomStateMachine {
       // The server's plain acknowledgement of a command; a real answer comes as its own message.
       if (payload.indexOf('<![CDATA[ok]]>') > 0) return;
       if (payload.length === 0 || !payload.includes('<Data')) return;
-      const doc = platform().xml.parse(payload);
-      const data = doc?.getElementsByTagName('Data')[0];
-      if (!doc || !data) {
+      const attrs = (isAcceptableXml(payload) && readSimpleData(payload)) || parseData(payload);
+      if (!attrs) {
         this.log(
           'warn',
           'wsOnResponseXml',
           `malformed or refused message dropped (${payload.length} characters)`,
         );
         return;
-      }
-      const attrs: Attributes = emptyRecord();
-      for (let i = 0; i < data.attributes.length; i++) {
-        const a = data.attributes[i];
-        if (a) attrs[a.name] = a.value;
       }
       const command = attrs.Command;
       if (command === undefined || !Object.hasOwn(this.InnerEventCallbacks, command)) {
@@ -235,6 +231,18 @@ export abstract class RoomChannel extends RoomStateMachine {
       this.log('error', 'wsOnResponseXml', 'message handling failed:', e);
     }
   }
+}
+
+/** The first `Data` element's attributes as the XML parser reads them; null for a refused or malformed text. */
+function parseData(payload: string): Attributes | null {
+  const data = platform().xml.parse(payload)?.getElementsByTagName('Data')[0];
+  if (!data) return null;
+  const attrs: Attributes = emptyRecord();
+  for (let i = 0; i < data.attributes.length; i++) {
+    const a = data.attributes[i];
+    if (a) attrs[a.name] = a.value;
+  }
+  return attrs;
 }
 
 function detach(proxy: VideoWSProxy): void {

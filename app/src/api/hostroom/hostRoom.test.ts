@@ -695,6 +695,12 @@ describe('incoming messages', () => {
     ['an ENTITY', '<!ENTITY lol "lol"><Data Command="onReady"/>'],
     ['a frame of 1 MB', `<Data Command="onReady" pad="${'x'.repeat(1024 * 1024)}"/>`],
     ['an empty payload', ''],
+    // The usual form, read without the parser, with what makes it malformed.
+    ['a repeated attribute', '<Response><Data Command="onReady" Command="onReady"/></Response>'],
+    [
+      'the usual form of 1 MB',
+      `<Response><Data Command="onReady" pad="${'x'.repeat(1024 * 1024)}"/></Response>`,
+    ],
   ])('%s is dropped, never throws, keeps the channel and the timer', async (_name, payload) => {
     room.start();
     const socket = await openRoom();
