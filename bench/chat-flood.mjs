@@ -20,8 +20,9 @@ const CPU_SLOWDOWN = 4;
 export const LONG_TASK_GOAL = 0;
 
 const FIXTURE = '/tests/browser/fixtures/liveRoom.html';
-/** The chat keeps this many lines (as the live chat does). */
+/** The chat keeps at least this many lines, and drops its oldest this many at a time (as the live chat does). */
 const MAX_CHAT_LINES = 500;
+const CHAT_TRIM_LINES = 50;
 
 // Runs in the page: long tasks, animation frames and chat lines added, counted from now on.
 function watch() {
@@ -146,7 +147,7 @@ async function flood({ browser, control, sim, dev, phonePage, host, label }) {
     `  frames: ${flood.frames} drawn, ${flood.slowFrames} dropped (${fmt(dropped(flood))}%) during the flood; ${fmt(dropped(quiet))}% dropped in the quiet reference`,
   );
   console.log(
-    `  nodes: ${before.all} before, ${after.all} after; chat lines kept: ${after.lines} (cap ${MAX_CHAT_LINES}), ${fmt((after.all - before.all) / Math.max(1, after.lines - before.lines))} nodes a line`,
+    `  nodes: ${before.all} before, ${after.all} after; chat lines kept: ${after.lines} (${MAX_CHAT_LINES} to ${MAX_CHAT_LINES + CHAT_TRIM_LINES - 1}), ${fmt((after.all - before.all) / Math.max(1, after.lines - before.lines))} nodes a line`,
   );
   console.log(
     `  JS heap after GC: ${fmt(before.heapMiB)} MiB before, ${fmt(after.heapMiB)} MiB after (${fmt(after.heapMiB / before.heapMiB, 2)}x)`,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../tests/support/fakes';
 import { Emitter } from '../../core/emitter';
 import {
+  CHAT_TRIM_LINES,
   HELD_BACK_RELEASE_MS,
   LiveChat,
   type LiveChatHost,
@@ -102,10 +103,19 @@ describe('incoming lines', () => {
     expect(chat.el.list.querySelector('img, b, i, script')).toBeNull();
   });
 
-  it(`keeps the last ${MAX_CHAT_LINES} lines`, () => {
-    for (let i = 0; i < MAX_CHAT_LINES + 20; i++) chat.onSystemMessage(`line ${i}`);
-    expect(chat.el.list.childElementCount).toBe(MAX_CHAT_LINES);
-    expect(chat.el.list.firstElementChild?.textContent).toBe('line 20');
+  it(`keeps the last ${MAX_CHAT_LINES} lines; the oldest leave ${CHAT_TRIM_LINES} at a time`, () => {
+    const count = () => chat.el.list.childElementCount;
+    const first = () => chat.el.list.firstElementChild?.textContent;
+    for (let i = 0; i < MAX_CHAT_LINES + CHAT_TRIM_LINES - 1; i++) chat.onSystemMessage(`line ${i}`);
+    expect(count()).toBe(MAX_CHAT_LINES + CHAT_TRIM_LINES - 1);
+    expect(first()).toBe('line 0');
+    chat.onSystemMessage('trims');
+    expect(count()).toBe(MAX_CHAT_LINES);
+    expect(first()).toBe(`line ${CHAT_TRIM_LINES}`);
+    expect(chat.el.list.lastElementChild?.textContent).toBe('trims');
+    for (let i = 0; i < 3 * CHAT_TRIM_LINES + 7; i++) chat.onSystemMessage(`more ${i}`);
+    expect(count()).toBe(MAX_CHAT_LINES + 7);
+    expect(chat.el.list.lastElementChild?.textContent).toBe(`more ${3 * CHAT_TRIM_LINES + 6}`);
   });
 });
 
@@ -346,10 +356,13 @@ describe('line menu', () => {
   it('the menu is not counted as a line, and closes when its line leaves the top', () => {
     chat.onTextMessage('first', 'ann', false);
     click(nameOf(0));
-    for (let i = 0; i < MAX_CHAT_LINES; i++) chat.onSystemMessage(`line ${i}`);
+    // With the first line, one short of a trim.
+    for (let i = 0; i < MAX_CHAT_LINES + CHAT_TRIM_LINES - 2; i++) chat.onSystemMessage(`line ${i}`);
+    expect(chat.el.list.querySelector('.live-line-menu')).not.toBeNull();
+    chat.onSystemMessage('trims');
     expect(lineNodes().length).toBe(MAX_CHAT_LINES);
     expect(chat.el.list.querySelector('.live-line-menu')).toBeNull();
-    expect(lines()[0]).toBe('system_msg: line 0');
+    expect(lines()[0]).toBe(`system_msg: line ${CHAT_TRIM_LINES - 1}`);
   });
 });
 

@@ -22,6 +22,11 @@ const log = createLogger('streaming.liveChat');
 
 /** Lines kept in the page; older ones leave from the top, so a long busy show stays light. */
 export const MAX_CHAT_LINES = 500;
+/**
+ * The oldest lines leave this many at a time, once the list holds this many more than it keeps:
+ * a line leaving the top moves every other line, and a busy chat would move them at each message.
+ */
+export const CHAT_TRIM_LINES = 50;
 /** What waits for a private-chat start that never comes is shown after this long (ms). */
 export const HELD_BACK_RELEASE_MS = 5000;
 /** Space between a line and its menu. */
@@ -277,6 +282,7 @@ export class LiveChat {
     list.append(node);
     const menu = this.menu?.root;
     let extra = list.childElementCount - (menu?.parentElement === list ? 1 : 0) - MAX_CHAT_LINES;
+    if (extra < CHAT_TRIM_LINES) extra = 0;
     while (extra-- > 0) {
       let first = list.firstElementChild;
       if (first && first === menu) first = first.nextElementSibling;
