@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
+import { phoneDate } from '../tests/support/browser';
 import { type E2E, startE2E } from '../tests/support/e2e';
 import { openMessages, rowTexts } from '../tests/support/messageCenter';
 import { rowSamples, waitForRows, watchRow } from '../tests/support/timeline';
@@ -115,7 +116,11 @@ describe('opening and paging', () => {
       Array.from({ length: 20 }, (_, i) => expect.stringContaining(`(${31 + i})`)),
     );
     const days = shown.filter((t) => t.startsWith('['));
-    expect(days[days.length - 1]).toBe('[Today]');
+    // The inbox is seeded relative to now: late in the phone's evening its newest message already
+    // lies on the phone's yesterday, which is named by its date.
+    const newest = ((await e2e.control.history('demo', '200100')).at(-1)?.message_time ?? 0) * 1000;
+    const newestDay = phoneDate(newest) === phoneDate(Date.now()) ? 'Today' : phoneDate(newest);
+    expect(days[days.length - 1]).toBe(`[${newestDay}]`);
     expect(new Set(days).size).toBe(days.length);
     const marks = await e2e.control.waitForJournal({ service: 'mc', name: 'im_setmessagereadstatus', since });
     const counters = await e2e.control.waitForJournal(
