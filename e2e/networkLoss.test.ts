@@ -175,7 +175,7 @@ describe('a network loss during a show', () => {
     await e2e.control.guestChat(HOST, 'ann', 'are you there?').catch(() => undefined);
     const bytes = await ingestBytes(room.streamName).catch(() => 0);
     await page.waitForTimeout(30_000);
-    expect(await page.evaluate(() => document.body.innerText)).not.toContain('are you there?');
+    expect(await page.evaluate(() => document.body.textContent)).not.toContain('are you there?');
     // The one channel after the loss only rejoined the room to close it: no handshake went on,
     // nothing was published, and no other reconnect came.
     const after = await arrivedNames(backMark);

@@ -37,12 +37,6 @@ vi.mock('../services/messageCenterManager', async () => ({
   messageCenterManager: (await import('../../../tests/support/appFakes')).fakeMessageCenter,
 }));
 
-const LOGIN_DATA = {
-  FlashVars: 'wsserver=wss://ws.test&amp;wshttpserver=https://ws.test&amp;HostID=9001&amp;endpoint=e1',
-  MCCookie: 'c',
-  MCServer: 'https://mc.test/bosh',
-};
-
 const LOGIN_INFO = {
   PartnerID: '42',
   HostID: '9001',

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../../tests/support/fakes';
-import { Message, type ReceivedMessage, Relation } from '../../../api/messageCenter/core/mappers/records';
+import { Message, Relation } from '../../../api/messageCenter/core/mappers/records';
 import { DisposableStore } from '../../../base/lifecycle';
 import type { PageScope } from '../../../ui/page.manager';
 import type { WindowResult, WindowSettings } from '../../../ui/windows/window';
