@@ -183,6 +183,7 @@ export const FIELD_OWNERS: readonly { declaredIn: string; owners: readonly strin
   { declaredIn: 'api/hostroom/', owners: ['api/hostroom/', 'services/liveShow.ts'] },
   { declaredIn: 'services/streamManager.ts', owners: ['services/streamManager.ts', 'services/liveShow.ts'] },
   { declaredIn: 'services/liveShow.ts', owners: ['services/liveShow.ts'] },
+  { declaredIn: 'services/showRoom/', owners: ['services/showRoom/', 'services/liveShow.ts'] },
 ];
 
 const inPlace = (file: string, place: string): boolean =>

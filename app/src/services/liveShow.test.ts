@@ -17,6 +17,8 @@ import {
   ROOM_EVENTS,
 } from './liveShow';
 import { ShowFigures } from './showFigures';
+import { ChatRoom } from './showRoom/chatRoom';
+import { FreeChatGuest, PayableChatGuest } from './showRoom/guest';
 
 let room: HostRoom;
 let stream: FakeStreamManager & { reportQuality: (room: unknown) => void };
@@ -413,5 +415,36 @@ describe("the host's mood", () => {
     expect(show.mood).toBe(1);
     room.OnGetHostDataCallback?.({ mood: '0' });
     expect(show.mood).toBe(0);
+  });
+});
+
+describe("the show's room model", () => {
+  it('is made once, by the first screen that asks, and shared by every later one', () => {
+    expect(show.guests).toBeNull();
+    const make = vi.fn(() => new ChatRoom(new Emitter()));
+    const model = show.useRoomModel(make);
+    expect(show.useRoomModel(make)).toBe(model);
+    expect(show.guests).toBe(model);
+    expect(make).toHaveBeenCalledOnce();
+  });
+
+  it('follows the mode switch and the room status the server sends', () => {
+    const model = show.useRoomModel(() => new ChatRoom(new Emitter()));
+    model.add(new FreeChatGuest({ userName: 'pub' }));
+    show.setRoomMode(0, false);
+    expect(model.isPrivate()).toBe(true);
+    model.add(new PayableChatGuest({ userName: 'pm', sessionType: 0 }));
+    // Back to public: the per-minute private guest goes with the private room.
+    show.setRoomMode(1, false);
+    expect(model.isPrivate()).toBe(false);
+    expect(model.guests().map((g) => g.userName)).toEqual([]);
+    model.add(new FreeChatGuest({ userName: 'pub2' }));
+    room.OnGetRoomStatusCallback?.({ guests: '3' });
+    expect(model.length()).toBe(1);
+    room.OnGetRoomStatusCallback?.({ guests: '0' });
+    expect(model.length()).toBe(0);
+    // Not a mode: nothing changes.
+    show.setRoomMode(5, false);
+    expect(model.isPrivate()).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { createLogger } from '../base/logger';
 import { markLoaded } from '../core/loadOrder';
 import { NetworkGrace } from './networkGrace';
 import type { ShowFigures } from './showFigures';
+import type { ChatRoom } from './showRoom/chatRoom';
 import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
 
 const log = createLogger('liveShow');
@@ -120,6 +121,8 @@ export class LiveShow {
   private askedHost = false;
   /** The running show's figures, once their code has loaded (with the first show); else null. */
   figures: ShowFigures | null;
+  /** The show's room model (mode, guests); its code loads with the live screen. */
+  private roomModel: ChatRoom | null = null;
   private figuresReady: Promise<ShowFigures> | null = null;
   private goLiveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly goLiveFailed = new Emitter<string>({ name: 'liveShow.goLiveFailed' });
@@ -174,7 +177,10 @@ export class LiveShow {
       this.stream.isRecording = false;
       if (this.recordingRunning) this.recordingUnsure = true;
     });
-    this.events.on('OnGetRoomStatusCallback', (record) => this.followRecording(record));
+    this.events.on('OnGetRoomStatusCallback', (record) => {
+      this.updateRoom(record);
+      this.followRecording(record);
+    });
     // The mood the server holds wins over the one last sent (a resume, another device).
     this.events.on('OnGetHostDataCallback', (record) => {
       if (record.mood !== undefined) this.moodValue = record.mood === '1' ? 1 : 0;
@@ -189,6 +195,22 @@ export class LiveShow {
       this.events.fire(name, ...args);
     };
     this.room[name] = raise as HostRoom[K];
+  }
+
+  // ---- the show's room model ----
+
+  /** The show's guests and room mode, once the live screen has first shown; else null. */
+  get guests(): ChatRoom | null {
+    return this.roomModel;
+  }
+
+  /**
+   * The show's one room model, made on first use: its code is not first-load, so the live screen
+   * that loads it hands in how to make it. Every later screen shares the same model.
+   */
+  useRoomModel(make: () => ChatRoom): ChatRoom {
+    this.roomModel ??= make();
+    return this.roomModel;
   }
 
   // ---- the show's figures ----
@@ -522,6 +544,12 @@ export class LiveShow {
     if (mode !== 0 && mode !== 1) return;
     this.stream.settings.roomMode = mode;
     if (sync) this.room.setRoomMode(mode);
+    this.roomModel?.switchMode(mode);
+  }
+
+  /** A room status (counts, no guests) for the show's room model; none only redraws who follows it. */
+  updateRoom(status?: unknown): void {
+    this.roomModel?.update(status);
   }
 
   get roomMode(): number {

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../tests/support/fakes';
 import { applicationSettings } from '../../core/settings';
+import { FreeChatGuest, PayableChatGuest } from '../../services/showRoom/guest';
 import { MessageManager } from '../../ui/windows/manager';
 import { GuestsPanel } from './guestsPanel';
-import { FreeChatGuest, PayableChatGuest } from './room/guest';
 
 let panel: GuestsPanel;
 let calls: string[];

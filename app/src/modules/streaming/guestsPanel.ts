@@ -6,11 +6,11 @@ import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { CommandDelay, CommandName, command } from '../../core/command';
 import { applicationSettings } from '../../core/settings';
+import type { Guest } from '../../services/showRoom/guest';
+import { isLightBadge, vipBadgeColour } from '../../services/showRoom/guest';
 import { MessageManager } from '../../ui/windows/manager';
 import { MessageStyle } from '../../ui/windows/messageStyle';
 import { TimeInChat } from '../../widgets/timeInChat';
-import type { Guest } from './room/guest';
-import { isLightBadge, vipBadgeColour } from './room/guest';
 
 const log = createLogger('GuestsPanel');
 const HINT_BADGE_CLASS = 'guest-badge-hint';

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../../../tests/support/fakes';
 import { Emitter } from '../../core/emitter';
+import { ChatRoom } from '../../services/showRoom/chatRoom';
+import { FreeChatGuest, PayableChatGuest } from '../../services/showRoom/guest';
 import {
   CHAT_TRIM_LINES,
   HELD_BACK_RELEASE_MS,
@@ -10,8 +12,6 @@ import {
   MAX_CHAT_LINES,
   USER_SCROLL_MS,
 } from './liveChat';
-import { ChatRoom } from './room/chatRoom';
-import { FreeChatGuest, PayableChatGuest } from './room/guest';
 
 let room: ChatRoom;
 let chat: LiveChat;

@@ -15,8 +15,8 @@ import {
 } from '../../core/chatRecords';
 import { el as element } from '../../core/domHelpers';
 import { isNullOrEmpty } from '../../core/helpers';
-import type { ChatRoom } from './room/chatRoom';
-import { PayableChatGuest } from './room/guest';
+import type { ChatRoom } from '../../services/showRoom/chatRoom';
+import { PayableChatGuest } from '../../services/showRoom/guest';
 
 const log = createLogger('streaming.liveChat');
 
@@ -589,7 +589,7 @@ export class LiveChat {
     const guest = this.host.room.findByName(userName);
     const mute = guest?.isMuted !== true;
     this.host.muteUser(userName, mute);
-    if (guest) guest.isMuted = mute;
+    guest?.mute(mute);
     for (const line of findChatRecords(this.el.list, userName)) setChatRecordMuted(line, mute);
   }
 

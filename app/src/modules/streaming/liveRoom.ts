@@ -6,6 +6,8 @@ import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
 import type { LiveShowHandlers } from '../../services/liveShow';
+import { ChatRoom, RoomEvent, type RoomUpdated } from '../../services/showRoom/chatRoom';
+import type { Guest } from '../../services/showRoom/guest';
 import { type SoundsManager, soundsManager } from '../../services/soundsManager';
 import type { WindowSettings } from '../../ui/windows/window';
 import { GiftBursts, GiftText, giftLineText } from './giftsView';
@@ -13,8 +15,6 @@ import { GuestsPanel } from './guestsPanel';
 import { type LayoutElements, panels, StreamingLayout } from './layout';
 import { LiveChat, type LiveChatElements } from './liveChat';
 import { PrivateChats } from './privateChats';
-import { ChatRoom, RoomEvent, type RoomUpdated } from './room/chatRoom';
-import type { Guest } from './room/guest';
 import { chooseSound, type SoundEvent, SoundEventEnum } from './room/soundChoice';
 
 const log = createLogger('streaming.liveRoom');
@@ -80,8 +80,10 @@ export class LiveRoom {
     private readonly app: LiveRoomApp,
     private readonly sounds: Pick<SoundsManager, 'playSound'> = soundsManager,
     events: Emitter = bus,
+    /** The show's room model (the show service's); a room of its own when none is handed in. */
+    room: ChatRoom = new ChatRoom(events),
   ) {
-    this.room = new ChatRoom(events);
+    this.room = room;
     this.bursts = el.giftsOver ? new GiftBursts(el.giftsOver) : null;
     this.layout = new StreamingLayout({
       elements: () => this.layoutElements(),

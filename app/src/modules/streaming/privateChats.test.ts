@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../core/emitter';
+import { ChatRoom } from '../../services/showRoom/chatRoom';
+import type { Guest, PayableChatGuest } from '../../services/showRoom/guest';
 import type { WindowSettings } from '../../ui/windows/window';
 import { PrivateChats, type PrivateChatsHost, REQUEST_TIMEOUT_MS } from './privateChats';
-import { ChatRoom } from './room/chatRoom';
-import type { Guest, PayableChatGuest } from './room/guest';
 
 let bus: Emitter;
 let room: ChatRoom;

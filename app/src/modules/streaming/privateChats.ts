@@ -6,8 +6,7 @@ import { escapeHtml } from '../../base/html';
 import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
 import { secondsToTimeString, uniqueId } from '../../core/helpers';
-import type { WindowSettings } from '../../ui/windows/window';
-import { type ChatRoom, ChatRoomModeEnum, RoomEvent } from './room/chatRoom';
+import { type ChatRoom, ChatRoomModeEnum, RoomEvent } from '../../services/showRoom/chatRoom';
 import {
   FreeChatGuest,
   type Guest,
@@ -16,7 +15,8 @@ import {
   SessionLimitsInSeconds,
   TimeInMinitesToEndOfSession,
   UserTypes,
-} from './room/guest';
+} from '../../services/showRoom/guest';
+import type { WindowSettings } from '../../ui/windows/window';
 import { type SoundEvent, SoundEventEnum } from './room/soundChoice';
 
 const log = createLogger('streaming.privateChats');

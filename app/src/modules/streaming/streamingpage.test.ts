@@ -7,13 +7,13 @@ import { RETRY_NEVER } from '../../api/hostroom/states';
 import { subscription } from '../../base/event';
 import { HttpError } from '../../platform/interfaces';
 import { LiveShow } from '../../services/liveShow';
+import { ChatRoom } from '../../services/showRoom/chatRoom';
+import { PayableChatGuest } from '../../services/showRoom/guest';
 import { pageManager } from '../../ui/page.manager';
 import type { PageEvent } from '../../ui/pageKit';
 import { MessageManager } from '../../ui/windows/manager';
 import type { WindowSettings } from '../../ui/windows/window';
 import type { LiveRoom } from './liveRoom';
-import { ChatRoom } from './room/chatRoom';
-import { PayableChatGuest } from './room/guest';
 import { ScreenText } from './screenTexts';
 import { END_CHAT_REASON, LOCATION_CHANGED_EVENT, type StreamingApp, StreamingScreen } from './streamingpage';
 

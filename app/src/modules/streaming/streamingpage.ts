@@ -21,6 +21,8 @@ import { platform } from '../../platform/registry';
 import type { AppEventTarget } from '../../services/appContext';
 import type { LiveShow } from '../../services/liveShow';
 import { messageCenterManager } from '../../services/messageCenterManager';
+import { ChatRoom, RoomEvent } from '../../services/showRoom/chatRoom';
+import { PayableChatGuest } from '../../services/showRoom/guest';
 import type { StreamManager } from '../../services/streamManager';
 import { moodOf, moodPicture } from '../../ui/mood';
 import { type PageScope, pageManager } from '../../ui/page.manager';
@@ -32,8 +34,6 @@ import { panels } from './layout';
 import { type HeaderState, LiveHeader } from './liveHeader';
 import { LiveRoom } from './liveRoom';
 import { ReconnectNotice } from './reconnectNotice';
-import { RoomEvent } from './room/chatRoom';
-import { PayableChatGuest } from './room/guest';
 import { SoundEventEnum } from './room/soundChoice';
 import { createRoomView, type RoomView } from './roomView';
 import { ScreenText } from './screenTexts';
@@ -144,7 +144,8 @@ export class StreamingScreen {
             this.setMoodImage(moodPicture(record?.mood));
             this.controls?.mood.follow(moodOf(record?.mood));
           },
-          OnGetRoomStatusCallback: (record) => this.updateRoom(this.sm()?.settings.roomMode ?? 0, record),
+          // The show service applied the status to its room model; the mode is sent again.
+          OnGetRoomStatusCallback: () => this.roomMode(this.sm()?.settings.roomMode ?? 0),
           OnLoginFail: () => this.clearChatList(),
           // The reconnecting notice follows the room channel and the ingest during a show.
           DisconnectedCallback: () => {
@@ -279,6 +280,10 @@ export class StreamingScreen {
         screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
         closeNotes: () => this.controls?.notes.panel.hide(),
       },
+      undefined,
+      bus,
+      // The guests and the room mode are the show service's: the screen shows and follows them.
+      app.liveShow?.useRoomModel(() => new ChatRoom(bus)),
     );
   }
 
@@ -335,19 +340,19 @@ export class StreamingScreen {
   roomMode(mode: number, syncWithServer = true): number {
     const sm = this.sm();
     if (mode === 0 || mode === 1) {
-      this.app?.liveShow?.setRoomMode(mode, syncWithServer);
-      const model = this.room?.room;
-      const wasPrivate = model?.mode() === 0;
-      model?.mode(mode);
-      // Back to public (the host's switch or the server's): the private guests are gone with it.
-      if (wasPrivate && mode === 1) model?.clear();
+      const show = this.app?.liveShow;
+      // The show service switches its room model with the mode; without one the screen's own follows.
+      if (show) show.setRoomMode(mode, syncWithServer);
+      else this.room?.room.switchMode(mode);
     }
     return sm?.settings.roomMode ?? mode;
   }
 
   updateRoom(mode: number, data?: unknown): void {
     this.roomMode(mode);
-    this.room?.room.update(data);
+    const show = this.app?.liveShow;
+    if (show) show.updateRoom(data);
+    else this.room?.room.update(data);
   }
 
   /** The room server's mode. */

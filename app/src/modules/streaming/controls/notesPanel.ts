@@ -3,8 +3,8 @@
 // and a back arrow that only closes.
 import { ArrowLeft, Check, createElement as iconElement, X } from 'lucide';
 import { CommandDelay, CommandName, command } from '../../../core/command';
+import type { Guest } from '../../../services/showRoom/guest';
 import { badgeLetter, badgeStyle } from '../guestsPanel';
-import type { Guest } from '../room/guest';
 import { ControlsText } from './texts';
 
 /** Names longer than this are cut to their first SHORT_NAME_KEEP characters and "...". */

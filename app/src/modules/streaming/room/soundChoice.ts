@@ -1,6 +1,7 @@
 // Which notification sound a room event plays, given how many guests are present.
+
+import type { Guest } from '../../../services/showRoom/guest';
 import { type SoundEffect, SoundEffectsEnum } from '../../../services/soundsManager';
-import type { Guest } from './guest';
 
 export const SoundEventEnum = {
   Unknown: 0,

@@ -2,8 +2,8 @@
 // bus about arrivals, departures and changes, and answers what the end of the show needs: are
 // pre-paid guests still owed time, and who is owed the most.
 
-import { createLogger } from '../../../base/logger';
-import { type Emitter, emitter } from '../../../core/emitter';
+import { createLogger } from '../../base/logger';
+import { type Emitter, emitter } from '../../core/emitter';
 import { FreeChatGuest, type Guest, minutesAndSeconds, PayableChatGuest } from './guest';
 
 const log = createLogger('ChatRoom');
@@ -54,6 +54,13 @@ export class ChatRoom {
   mode(mode?: unknown): ChatRoomMode {
     if (mode === ChatRoomModeEnum.Private || mode === ChatRoomModeEnum.Free) this.roomMode = mode;
     return this.roomMode;
+  }
+
+  /** Follows a mode switch: back to public (the host's or the server's), the private guests go. */
+  switchMode(mode: unknown): void {
+    const wasPrivate = this.isPrivate();
+    this.mode(mode);
+    if (wasPrivate && mode === ChatRoomModeEnum.Free) this.clear();
   }
 
   isPrivate(): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { env } from '../../../env';
+import { env } from '../../env';
 import {
   FreeChatGuest,
   Guest,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../../../core/emitter';
+import { Emitter } from '../../core/emitter';
 import { ChatRoom, ChatRoomModeEnum, type RoomUpdated } from './chatRoom';
 import { FreeChatGuest, type Guest, PayableChatGuest } from './guest';
 

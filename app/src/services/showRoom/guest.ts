@@ -1,8 +1,8 @@
 // The guests of the live room: a public guest watches the public stream; a private guest is in a
 // private stream, possibly with a pre-paid session of fixed length that keeps running while the
 // guest is away, so that a return continues it.
-import { secondsToTimeString, toBoolean } from '../../../core/helpers';
-import { env } from '../../../env';
+import { secondsToTimeString, toBoolean } from '../../core/helpers';
+import { env } from '../../env';
 
 /** User types: paid, free; any other letter counts as anonymous. */
 export const UserTypes = { paid: 'p', free: 'f', anonymous: 'a' } as const;
@@ -147,6 +147,11 @@ export abstract class Guest {
 
   status(flag: GuestStatus): void {
     this.flags |= flag;
+  }
+
+  /** The host muted or unmuted the guest's lines. */
+  mute(flag: boolean): void {
+    this.isMuted = flag;
   }
 
   hasPaidSession(): boolean {
