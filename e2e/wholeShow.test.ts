@@ -7,7 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
-import { activePage, answerDialog, cameraPlays, liveHostWithSounds, settledShot } from '../tests/support/host';
+import {
+  activePage,
+  answerDialog,
+  cameraPlays,
+  liveHostWithSounds,
+  settledShot,
+} from '../tests/support/host';
 
 const HOSTILE = '<img src=x onerror=window.pwned=1>';
 const HOST = 'walkhost';
