@@ -18,7 +18,7 @@ import {
 } from './liveShow';
 import { ShowFigures } from './showFigures';
 import { ChatRoom } from './showRoom/chatRoom';
-import { FreeChatGuest, PayableChatGuest } from './showRoom/guest';
+import { type GuestsHost, ShowGuests } from './showRoom/showGuests';
 
 let room: HostRoom;
 let stream: FakeStreamManager & { reportQuality: (room: unknown) => void };
@@ -419,26 +419,30 @@ describe("the host's mood", () => {
 });
 
 describe("the show's room model", () => {
+  const make = () => show.useRoomModel((host) => new ShowGuests(new ChatRoom(new Emitter()), host));
+
   it('is made once, by the first screen that asks, and shared by every later one', () => {
     expect(show.guests).toBeNull();
-    const make = vi.fn(() => new ChatRoom(new Emitter()));
-    const model = show.useRoomModel(make);
-    expect(show.useRoomModel(make)).toBe(model);
-    expect(show.guests).toBe(model);
-    expect(make).toHaveBeenCalledOnce();
+    const maker = vi.fn((host: GuestsHost) => new ShowGuests(new ChatRoom(new Emitter()), host));
+    const guests = show.useRoomModel(maker);
+    expect(show.useRoomModel(maker)).toBe(guests);
+    expect(show.guests).toBe(guests.room);
+    expect(show.guestsFlow).toBe(guests);
+    expect(maker).toHaveBeenCalledOnce();
   });
 
   it('follows the mode switch and the room status the server sends', () => {
-    const model = show.useRoomModel(() => new ChatRoom(new Emitter()));
-    model.add(new FreeChatGuest({ userName: 'pub' }));
+    const model = make().room;
+    room.OnGuestEnterFreeChatCallback?.('1', 'pub', '0', 'f', 'false', false, '1');
     show.setRoomMode(0, false);
     expect(model.isPrivate()).toBe(true);
-    model.add(new PayableChatGuest({ userName: 'pm', sessionType: 0 }));
+    room.OnGuestStartChatCallback?.('pm', '2', '0', '0', false, 'false', -1);
+    expect(model.guests().map((g) => g.userName)).toEqual(['pm']);
     // Back to public: the per-minute private guest goes with the private room.
     show.setRoomMode(1, false);
     expect(model.isPrivate()).toBe(false);
     expect(model.guests().map((g) => g.userName)).toEqual([]);
-    model.add(new FreeChatGuest({ userName: 'pub2' }));
+    room.OnGuestEnterFreeChatCallback?.('3', 'pub2', '0', 'f', 'false', false, '1');
     room.OnGetRoomStatusCallback?.({ guests: '3' });
     expect(model.length()).toBe(1);
     room.OnGetRoomStatusCallback?.({ guests: '0' });

@@ -11,6 +11,7 @@ import { markLoaded } from '../core/loadOrder';
 import { NetworkGrace } from './networkGrace';
 import type { ShowFigures } from './showFigures';
 import type { ChatRoom } from './showRoom/chatRoom';
+import type { GuestsHost, ShowGuests } from './showRoom/showGuests';
 import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
 
 const log = createLogger('liveShow');
@@ -121,8 +122,8 @@ export class LiveShow {
   private askedHost = false;
   /** The running show's figures, once their code has loaded (with the first show); else null. */
   figures: ShowFigures | null;
-  /** The show's room model (mode, guests); its code loads with the live screen. */
-  private roomModel: ChatRoom | null = null;
+  /** The show's guests and their room model (mode, guests); their code loads with the live screen. */
+  private showGuests: ShowGuests | null = null;
   private figuresReady: Promise<ShowFigures> | null = null;
   private goLiveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly goLiveFailed = new Emitter<string>({ name: 'liveShow.goLiveFailed' });
@@ -197,20 +198,48 @@ export class LiveShow {
     this.room[name] = raise as HostRoom[K];
   }
 
-  // ---- the show's room model ----
+  // ---- the show's guests ----
 
-  /** The show's guests and room mode, once the live screen has first shown; else null. */
+  /** The show's room model (guests and room mode) to read, once the live screen has first shown; else null. */
   get guests(): ChatRoom | null {
-    return this.roomModel;
+    return this.showGuests?.room ?? null;
+  }
+
+  /** The show's guests with their events and operations (requests, sessions), made with the model. */
+  get guestsFlow(): ShowGuests | null {
+    return this.showGuests;
   }
 
   /**
-   * The show's one room model, made on first use: its code is not first-load, so the live screen
-   * that loads it hands in how to make it. Every later screen shares the same model.
+   * The show's guests, made on first use: their code is not first-load, so the live screen that
+   * loads it hands in how to make them. Every later screen shares them. From then on the room's
+   * guest events go to them, once each, before any screen hears the event.
    */
-  useRoomModel(make: () => ChatRoom): ChatRoom {
-    this.roomModel ??= make();
-    return this.roomModel;
+  useRoomModel(make: (host: GuestsHost) => ShowGuests): ShowGuests {
+    if (this.showGuests) return this.showGuests;
+    const guests = make({
+      callUser: (name, accept) => this.callUser(name, accept),
+      setRoomMode: (mode) => this.setRoomMode(mode),
+    });
+    this.showGuests = guests;
+    this.onEvents({
+      OnGuestRequestChatCallback: (...a) => guests.onGuestRequestChat(...a),
+      OnGuestEnterFreeChatCallback: (...a) => guests.onGuestEnterFreeChat(...a),
+      OnGuestStartChatCallback: (...a) => guests.OnGuestStartChat(...a),
+      OnGuestLeaveRoomCallback: (name) => guests.onGuestLeaveChat(name),
+      OnUpdateGuestTimeCallback: (name, seconds) => guests.onUpdateGuestTime(name, seconds),
+    });
+    return guests;
+  }
+
+  /** The host switched the room's mode: the public guests are no longer in the show. */
+  clearPublicGuests(): void {
+    this.showGuests?.clearPublicGuests();
+  }
+
+  /** A new show starts (or one ended): no guests, no waiting request, the room in this mode. */
+  resetGuests(mode?: number): void {
+    this.showGuests?.newShow(mode);
   }
 
   // ---- the show's figures ----
@@ -380,6 +409,8 @@ export class LiveShow {
     this.stream.isRecording = false;
     // The recording line goes quietly: no command reaches a closed room.
     if (recording) this.recordingFollowed.fire('closed');
+    // Nor can an answer to a guest's request.
+    this.showGuests?.closeRequests();
     if (this.grace.active) {
       const offline = this.grace.isOffline;
       this.clearRetry();
@@ -544,12 +575,12 @@ export class LiveShow {
     if (mode !== 0 && mode !== 1) return;
     this.stream.settings.roomMode = mode;
     if (sync) this.room.setRoomMode(mode);
-    this.roomModel?.switchMode(mode);
+    this.showGuests?.switchMode(mode);
   }
 
   /** A room status (counts, no guests) for the show's room model; none only redraws who follows it. */
   updateRoom(status?: unknown): void {
-    this.roomModel?.update(status);
+    this.showGuests?.update(status);
   }
 
   get roomMode(): number {
@@ -602,8 +633,10 @@ export class LiveShow {
     this.room.callUser(userName, approve);
   }
 
+  /** Mutes or unmutes a guest's lines: the room is told, and the guest's record says so. */
   muteUser(userName: string, mute: boolean): void {
     this.room.muteUser(userName, mute);
+    this.showGuests?.markMuted(userName, mute);
   }
 
   blockUser(userName: string): void {
@@ -652,6 +685,7 @@ export class LiveShow {
     this.lineSent.dispose();
     this.lostToNetwork.dispose();
     this.recordingFollowed.dispose();
+    this.showGuests?.dispose();
     this.events.dispose();
     for (const name of ROOM_EVENTS) this.room[name] = undefined;
     log.info('dispose', 'show service gone');

@@ -50,7 +50,11 @@ beforeEach(() => {
     room,
     sendPublicMessage: (t) => void sent.push(`public ${t}`),
     sendPrivateMessage: (t, n) => void sent.push(`private ${n} ${t}`),
-    muteUser: (n, m) => void sent.push(`mute ${n} ${m}`),
+    muteUser: (n, m) => {
+      sent.push(`mute ${n} ${m}`);
+      // The show marks the record as it tells the room.
+      room.findByName(n)?.mute(m);
+    },
     onBlockUserButtonClicked: (n) => void sent.push(`block? ${n}`),
     onlyChatVisible: () => onlyChat,
     closePanels: () => void sent.push('closePanels'),

@@ -588,8 +588,8 @@ export class LiveChat {
   private toggleMute(userName: string): void {
     const guest = this.host.room.findByName(userName);
     const mute = guest?.isMuted !== true;
+    // The show marks the guest's record as it tells the room.
     this.host.muteUser(userName, mute);
-    guest?.mute(mute);
     for (const line of findChatRecords(this.el.list, userName)) setChatRecordMuted(line, mute);
   }
 

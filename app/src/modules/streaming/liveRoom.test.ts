@@ -1,15 +1,23 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeStreamManager } from '../../../../tests/support/appFakes';
 import { installFakePlatform } from '../../../../tests/support/fakes';
+import { HostRoom } from '../../api/hostroom/hostRoom';
 import { Emitter } from '../../core/emitter';
+import { LiveShow } from '../../services/liveShow';
+import { ChatRoom } from '../../services/showRoom/chatRoom';
+import { ShowGuests } from '../../services/showRoom/showGuests';
 import type { WindowSettings } from '../../ui/windows/window';
 import { LiveRoom, type RoomCommands } from './liveRoom';
 
+// The room client's callbacks drive the show service as in a show: the show's guests take the
+// guests' events, the live room what it shows of the chat, gifts and tips.
+let client: HostRoom;
+let show: LiveShow;
 let room: LiveRoom;
 let sounds: string[];
 let sent: string[];
 let popups: WindowSettings[];
-let mode: number;
 
 function build(): LiveRoom {
   const screen = document.createElement('div');
@@ -29,7 +37,15 @@ function build(): LiveRoom {
     blockUser: (n) => void sent.push(`block ${n}`),
     getNote: (id) => void sent.push(`getNote ${id}`),
   };
-  return new LiveRoom(
+  client = new HostRoom();
+  vi.spyOn(client, 'setRoomMode').mockImplementation(() => undefined);
+  vi.spyOn(client, 'callUser').mockImplementation(
+    (n: string, a: boolean) => void sent.push(`callUser ${n} ${a}`),
+  );
+  show = new LiveShow(client, new FakeStreamManager());
+  const events = new Emitter();
+  const guests = show.useRoomModel((host) => new ShowGuests(new ChatRoom(events), host));
+  const live = new LiveRoom(
     {
       screen,
       list: q('list'),
@@ -46,11 +62,6 @@ function build(): LiveRoom {
     },
     {
       commands: () => commands,
-      roomMode: (m) => {
-        mode = m;
-        room.room.mode(m);
-        return m;
-      },
       clearScreen: () => undefined,
       popup: (s) => void popups.push(s),
       closePopup: () => undefined,
@@ -58,9 +69,12 @@ function build(): LiveRoom {
       setToolbarVisible: () => undefined,
       screen: () => ({ width: 390, height: 844 }),
     },
+    guests,
     { playSound: (s) => void sounds.push(s) },
-    new Emitter(),
+    events,
   );
+  show.onEvents(live.roomEventHandlers());
+  return live;
 }
 
 beforeEach(() => {
@@ -69,17 +83,17 @@ beforeEach(() => {
   sounds = [];
   sent = [];
   popups = [];
-  mode = 1;
   room = build();
 });
 afterEach(() => {
   room.dispose();
+  show.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-const h = () => room.roomEventHandlers();
 const enter = (name: string, level = '0') =>
-  h().OnGuestEnterFreeChatCallback?.(`id-${name}`, name, level, 'f', 'false', false, '1');
+  client.OnGuestEnterFreeChatCallback?.(`id-${name}`, name, level, 'f', 'false', false, '1');
 
 describe('room updates', () => {
   it('caption and guests button follow the guests present; the first arrival rings, the last departure sounds', () => {
@@ -92,8 +106,8 @@ describe('room updates', () => {
     expect(room.el.guestsButton.classList.contains('occupied')).toBe(true);
     enter('bob');
     expect(room.guestsPanel.caption.textContent).toBe('2 Online Guests');
-    h().OnGuestLeaveRoomCallback?.('ann');
-    h().OnGuestLeaveRoomCallback?.('bob');
+    client.OnGuestLeaveRoomCallback?.('ann');
+    client.OnGuestLeaveRoomCallback?.('bob');
     expect(sounds).toEqual(['dingDong', 'clouds']);
     expect(Array.from(room.el.list.children).map((n) => n.textContent)).toEqual([
       'ann has left the stream',
@@ -112,19 +126,19 @@ describe('room updates', () => {
   });
 
   it('a private-chat request rings the door bell only in an empty room; gifts and tips play magic', () => {
-    h().OnGuestRequestChatCallback?.('ann', '1', '0', 0, 'false');
+    client.OnGuestRequestChatCallback?.('ann', '1', '0', 0, 'false');
     enter('ann');
-    h().OnGuestRequestChatCallback?.('ann', '1', '0', 0, 'false');
-    h().OnReceiveGiftCallback?.('rose', 'ann');
-    h().OnReceiveTipCallback?.();
+    client.OnGuestRequestChatCallback?.('ann', '1', '0', 0, 'false');
+    client.OnReceiveGiftCallback?.('rose', 'ann');
+    client.OnReceiveTipCallback?.();
     expect(sounds).toEqual(['doorBell', 'dingDong', 'magic', 'magic']);
   });
 
   it('roomIsBusy while a pre-paid guest is owed time, away or not', () => {
     expect(room.roomIsBusy()).toBe(false);
-    h().OnGuestStartChatCallback?.('bob', 'id-bob', '0', '1', false, 'false', 1800);
-    expect(mode).toBe(0);
-    h().OnGuestLeaveRoomCallback?.('bob');
+    client.OnGuestStartChatCallback?.('bob', 'id-bob', '0', '1', false, 'false', 1800);
+    expect(room.room.mode()).toBe(0);
+    client.OnGuestLeaveRoomCallback?.('bob');
     expect(room.roomIsBusy()).toBe(true);
   });
 
@@ -143,7 +157,7 @@ describe('room updates', () => {
   it('the end of a show with guests present sounds, empties the chat and resets the room', () => {
     enter('ann');
     enter('bob');
-    h().OnTextMessageCallback?.('hi', 'ann', false);
+    client.OnTextMessageCallback?.('hi', 'ann', false);
     room.chat.startPrivateTextChat('ann');
     sounds = [];
     room.endShow();

@@ -1,13 +1,14 @@
-// The live room on the streaming screen: the one room model, the chat, the guests panel, the
-// private-chat flow, the sound choice and the layout, wired together once when the screen is
-// first created. The screen hands in its elements and what it needs of the app.
+// The live room on the streaming screen: the chat, the guests panel, the lines and popups of the
+// show's guests, the sound choice and the layout, wired together once when the screen is first
+// created, over the show's guests (the show service's: the screen reads their model and calls
+// their operations). The screen hands in its elements and what it needs of the app.
 import '../../styles/liveRoom.css';
 import { escapeHtml } from '../../base/html';
-import { createLogger } from '../../base/logger';
 import { emitter as bus, type Emitter } from '../../core/emitter';
 import type { LiveShowHandlers } from '../../services/liveShow';
-import { ChatRoom, RoomEvent, type RoomUpdated } from '../../services/showRoom/chatRoom';
+import { type ChatRoom, RoomEvent, type RoomUpdated } from '../../services/showRoom/chatRoom';
 import type { Guest } from '../../services/showRoom/guest';
+import type { ShowGuests } from '../../services/showRoom/showGuests';
 import { type SoundsManager, soundsManager } from '../../services/soundsManager';
 import type { WindowSettings } from '../../ui/windows/window';
 import { GiftBursts, GiftText, giftLineText } from './giftsView';
@@ -16,8 +17,6 @@ import { type LayoutElements, panels, StreamingLayout } from './layout';
 import { LiveChat, type LiveChatElements } from './liveChat';
 import { PrivateChats } from './privateChats';
 import { chooseSound, type SoundEvent, SoundEventEnum } from './room/soundChoice';
-
-const log = createLogger('streaming.liveRoom');
 
 export const LiveRoomText = {
   blockQuestion: (name: string) => `Are you sure you want to block ${name} ?`,
@@ -51,8 +50,6 @@ export interface LiveRoomElements extends LiveChatElements {
 
 export interface LiveRoomApp {
   commands(): RoomCommands | null;
-  /** The screen's room-mode switch (`roomMode` of the streaming screen). */
-  roomMode(mode: number, syncWithServer?: boolean): number;
   /** Closes the screen's menu. */
   clearScreen(): void;
   popup(settings: WindowSettings): void;
@@ -78,12 +75,12 @@ export class LiveRoom {
   constructor(
     readonly el: LiveRoomElements,
     private readonly app: LiveRoomApp,
+    /** The show's guests (the show service's), with their room model. */
+    private readonly showGuests: ShowGuests,
     private readonly sounds: Pick<SoundsManager, 'playSound'> = soundsManager,
     events: Emitter = bus,
-    /** The show's room model (the show service's); a room of its own when none is handed in. */
-    room: ChatRoom = new ChatRoom(events),
   ) {
-    this.room = room;
+    this.room = showGuests.room;
     this.bursts = el.giftsOver ? new GiftBursts(el.giftsOver) : null;
     this.layout = new StreamingLayout({
       elements: () => this.layoutElements(),
@@ -114,21 +111,18 @@ export class LiveRoom {
     );
     this.flow = new PrivateChats(
       {
-        room: this.room,
         systemLine: (t) => this.chat.onSystemMessage(t),
         releaseHeldBack: () => this.chat.releaseHeldBack(),
         privateTarget: () => this.chat.privateTarget(),
         closePrivateChat: () => this.chat.privateTargetLeft(),
         guestsPanel: this.guestsPanel,
-        roomMode: (m, sync) => app.roomMode(m, sync),
         notifyBySound: (e, d) => this._notifyBySound(e, d),
         clearScreen: () => app.clearScreen(),
-        callUser: (n, a) => app.commands()?.callUser(n, a),
         popup: (s) => app.popup(s),
         closePopup: (id) => app.closePopup(id),
         reportState: (m, n) => app.reportState(m, n),
       },
-      events,
+      showGuests,
     );
     this.offs.push(events.on<RoomUpdated>(RoomEvent.roomUpdated, (u) => this.onRoomUpdated(u)));
     this.onRoomUpdated({ room: this.room, action: 'update' });
@@ -185,9 +179,9 @@ export class LiveRoom {
     return !this.room.isReadyToClose();
   }
 
-  /** A new show: no guests, public, nothing held back, only the chat panel. */
-  reset(): void {
-    this.room.initialize();
+  /** A new show (public unless told), or none: no guests, nothing held back, only the chat panel. */
+  reset(mode?: number): void {
+    this.showGuests.newShow(mode);
     this.guestsPanel.clear();
     this.layout.resetPanels();
     this.onRoomUpdated({ room: this.room, action: 'clear' });
@@ -201,19 +195,12 @@ export class LiveRoom {
     this.reset();
   }
 
-  /** The room events of the show, by name, to subscribe the live room to. */
+  /** The room events the live room shows itself (the guests' come through the show's guests). */
   roomEventHandlers(): LiveShowHandlers {
-    const f = this.flow;
     const c = this.chat;
     return {
       OnTextMessageCallback: (text, from, isPrivate) => c.onTextMessage(text, from, isPrivate),
       OnSystemMessageCallback: (text) => c.onSystemMessage(text),
-      OnGuestRequestChatCallback: (...a) => f.onGuestRequestChat(a[0], a[1], a[2], a[3], a[4]),
-      OnGuestEnterFreeChatCallback: (...a) =>
-        f.onGuestEnterFreeChat(a[0], a[1], a[2], a[3], a[4], a[5], a[6]),
-      OnGuestStartChatCallback: (...a) => f.OnGuestStartChat(a[0], a[1], a[2], a[3], a[4], a[5], a[6]),
-      OnGuestLeaveRoomCallback: (name) => f.onGuestLeaveChat(name),
-      OnUpdateGuestTimeCallback: (name, seconds) => f.onUpdateGuestTime(name, seconds),
       OnReceiveGiftCallback: (gift, sender) => this.onGift(gift, sender),
       OnReceiveTipCallback: () => this.onTip(),
     };
@@ -231,15 +218,6 @@ export class LiveRoom {
     this.chat.onGiftLine(GiftText.tip);
     this.bursts?.show('tip', GiftText.tipMark);
     this.flow.onReceiveTip();
-  }
-
-  /** Every second while the screen shows: the session-end check. */
-  tick(): void {
-    try {
-      this.flow.notifyAboutGuestWithAlmostElapsingSesison();
-    } catch (e) {
-      log.error('tick', e);
-    }
   }
 
   guests(): Guest[] {

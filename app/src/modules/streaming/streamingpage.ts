@@ -8,7 +8,6 @@
 // The app binds itself with `initialize` when this code has loaded (the first show).
 import '../../styles/streaming.css';
 import { render } from 'lit-html';
-import type { Subscription } from '../../base/event';
 import { escapeHtml } from '../../base/html';
 import { toDisposable } from '../../base/lifecycle';
 import { createLogger } from '../../base/logger';
@@ -23,6 +22,7 @@ import type { LiveShow } from '../../services/liveShow';
 import { messageCenterManager } from '../../services/messageCenterManager';
 import { ChatRoom, RoomEvent } from '../../services/showRoom/chatRoom';
 import { PayableChatGuest } from '../../services/showRoom/guest';
+import { ShowGuests } from '../../services/showRoom/showGuests';
 import type { StreamManager } from '../../services/streamManager';
 import { moodOf, moodPicture } from '../../ui/mood';
 import { type PageScope, pageManager } from '../../ui/page.manager';
@@ -86,7 +86,6 @@ export class StreamingScreen {
   /** When the current show's time started (restarted at each room connect). */
   showStartedAt: number | null = null;
   private unread = 0;
-  private sessionClock: Subscription | null = null;
 
   readonly callbacks = {
     onPageInit: (_e: PageEvent, scope: PageScope) => this.onPageInit(scope),
@@ -126,10 +125,6 @@ export class StreamingScreen {
     this.mountRoom(page, view);
 
     const { lifetime } = scope;
-    // A paid session's end must be told on time also while the message center is shown: while
-    // one runs, the session-end check has a clock of its own for the app's life.
-    lifetime.add(toDisposable(bus.on(RoomEvent.roomUpdated, () => this.followPaidSessions())));
-    lifetime.add(toDisposable(() => this.sessionClock?.dispose()));
     const room = this.room;
     const show = app.liveShow;
     // In the lifetime scope: guests and chat keep arriving while the message center is shown.
@@ -199,7 +194,7 @@ export class StreamingScreen {
         roomMode: (m, sync) => this.roomMode(m, sync),
         resetTimer: () => this.resetTimer(),
         reportState: (m, n) => this.reportState(m, n),
-        clearPublicGuests: () => this.room?.room.clear(),
+        clearPublicGuests: () => room.clearPublicGuests(),
         playLeaveSound: () => this.room?._notifyBySound(SoundEventEnum.GuestLeaveTheChart),
         guestsPresent: () => this.room?.room.length() ?? 0,
         findGuest: (name) => this.room?.room.findByName(name),
@@ -247,7 +242,14 @@ export class StreamingScreen {
 
   private mountRoom(page: HTMLElement, view: RoomView): void {
     const app = this.app as StreamingApp;
+    const show = app.liveShow;
+    if (!show) {
+      log.error('onPageInit', 'no show service: the live room stays away');
+      return;
+    }
     const controls = this.controls;
+    // The guests and the room mode are the show service's: the screen shows and follows them.
+    const guests = show.useRoomModel((host) => new ShowGuests(new ChatRoom(bus), host));
     this.room = new LiveRoom(
       {
         ...view,
@@ -259,8 +261,7 @@ export class StreamingScreen {
       },
       {
         commands: () => {
-          const room = app.liveShow;
-          if (!room) return null;
+          const room = show;
           return {
             sendPublicMessage: (text) => room.sendPublicMessage(text),
             sendPrivateMessage: (text, guest) => room.sendPrivateMessage(text, guest),
@@ -271,7 +272,6 @@ export class StreamingScreen {
             getNote: (id, name) => (controls ? controls.notes.request(id, name) : room.getNote(id)),
           };
         },
-        roomMode: (m, sync) => this.roomMode(m, sync),
         clearScreen: () => this.clearScreen(),
         popup: (s) => this.popup(s),
         closePopup: (id) => MessageManager.close(id),
@@ -280,10 +280,9 @@ export class StreamingScreen {
         screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
         closeNotes: () => this.controls?.notes.panel.hide(),
       },
+      guests,
       undefined,
       bus,
-      // The guests and the room mode are the show service's: the screen shows and follows them.
-      app.liveShow?.useRoomModel(() => new ChatRoom(bus)),
     );
   }
 
@@ -298,10 +297,8 @@ export class StreamingScreen {
     if (this.app?.tospage) this.app.tospage.connectInProgress = false;
     this.sendPosition(data.location.id, data.location.name);
     this.controls?.startShow();
-    const mode = this.sm()?.settings.roomMode ?? data.type;
-    this.room?.reset();
-    // The model keeps the chosen type: the room server hears this mode on connect.
-    this.room?.room.mode(mode);
+    // A new show in the chosen type: the room server hears this mode on connect.
+    this.room?.reset(this.sm()?.settings.roomMode ?? data.type);
     this.updateToolbarUI();
   }
 
@@ -316,22 +313,10 @@ export class StreamingScreen {
     this.tick();
   }
 
-  /** Every second while shown: the header's clocks, the health mark, and the session-end check unless it has its own clock. */
+  /** Every second while shown: the header's clocks and the health mark (the session-end check is the show's). */
   private tick(): void {
-    if (!this.sessionClock) this.room?.tick();
     this.drawHeader();
     this.drawHealth();
-  }
-
-  /** The session-end check's own clock runs exactly while a paid session of a present guest does. */
-  private followPaidSessions(): void {
-    const running = (this.room?.room.filter((g) => g.hasPaidSession() && g.isAlive()).length ?? 0) > 0;
-    if (running && !this.sessionClock) {
-      this.sessionClock = onClockTick(() => this.room?.tick());
-    } else if (!running && this.sessionClock) {
-      this.sessionClock.dispose();
-      this.sessionClock = null;
-    }
   }
 
   // ---- room mode and room data ----
@@ -339,20 +324,14 @@ export class StreamingScreen {
   /** Sets the room mode (0 private, 1 public); other values change nothing. Returns the current mode. */
   roomMode(mode: number, syncWithServer = true): number {
     const sm = this.sm();
-    if (mode === 0 || mode === 1) {
-      const show = this.app?.liveShow;
-      // The show service switches its room model with the mode; without one the screen's own follows.
-      if (show) show.setRoomMode(mode, syncWithServer);
-      else this.room?.room.switchMode(mode);
-    }
+    // The show service switches its room model with the mode.
+    if (mode === 0 || mode === 1) this.app?.liveShow?.setRoomMode(mode, syncWithServer);
     return sm?.settings.roomMode ?? mode;
   }
 
   updateRoom(mode: number, data?: unknown): void {
     this.roomMode(mode);
-    const show = this.app?.liveShow;
-    if (show) show.updateRoom(data);
-    else this.room?.room.update(data);
+    this.app?.liveShow?.updateRoom(data);
   }
 
   /** The room server's mode. */
