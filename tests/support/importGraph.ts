@@ -236,8 +236,50 @@ function writeTarget(node: ts.Node): ts.Expression | null {
 }
 
 /**
+ * The room model's methods that change it: only the model itself, the show's guests beside it and
+ * the show service call them. `mode` changes the model only when it is given a mode.
+ */
+export const MODEL_MUTATORS = {
+  declaredIn: 'services/showRoom/',
+  owners: ['services/showRoom/', 'services/liveShow.ts'],
+  methods: new Set([
+    'ChatRoom.initialize',
+    'ChatRoom.mode',
+    'ChatRoom.switchMode',
+    'ChatRoom.add',
+    'ChatRoom.remove',
+    'ChatRoom.clear',
+    'ChatRoom.update',
+    'Guest.status',
+    'Guest.mute',
+    'PayableChatGuest.active',
+    'PayableChatGuest.makeRegular',
+    'PayableChatGuest.adjustStartedAt',
+  ]),
+  /** Changes the model only with an argument (without one it reads). */
+  withArgument: new Set(['ChatRoom.mode']),
+} as const;
+
+/** The room-model method a call names, as "Class.method", when it is one that changes the model. */
+function modelMutator(checker: ts.TypeChecker, node: ts.Node, srcDir: string): string | null {
+  if (!ts.isCallExpression(node) || !ts.isPropertyAccessExpression(node.expression)) return null;
+  const symbol = checker.getSymbolAtLocation(node.expression.name);
+  for (const decl of symbol?.declarations ?? []) {
+    if (!ts.isMethodDeclaration(decl) || !ts.isClassLike(decl.parent)) continue;
+    const file = relative(srcDir, decl.getSourceFile().fileName).split('\\').join('/');
+    if (!inPlace(file, MODEL_MUTATORS.declaredIn)) continue;
+    const name = `${decl.parent.name?.text ?? 'class'}.${symbol?.name ?? '?'}`;
+    if (!MODEL_MUTATORS.methods.has(name)) continue;
+    if (MODEL_MUTATORS.withArgument.has(name) && node.arguments.length === 0) continue;
+    return name;
+  }
+  return null;
+}
+
+/**
  * Writes of owned fields outside their owners, one readable line each: `a.b = v` counts when `b`,
- * or any member on the way to it (`sm.settings.rtmp.url`), is an owned class member.
+ * or any member on the way to it (`sm.settings.rtmp.url`), is an owned class member. A call of a
+ * method that changes the room model outside its owners counts the same.
  */
 export function fieldWrites(srcDir: string): string[] {
   const files = sourceFiles(srcDir, srcDir);
@@ -259,6 +301,13 @@ export function fieldWrites(srcDir: string): string[] {
     const source = program.getSourceFile(join(srcDir, file));
     if (!source) continue;
     const visit = (node: ts.Node): void => {
+      const mutator = modelMutator(checker, node, srcDir);
+      if (mutator && !MODEL_MUTATORS.owners.some((o) => inPlace(file, o))) {
+        const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+        found.push(
+          `${file}:${line} calls ${mutator}: only ${MODEL_MUTATORS.owners.join(' and ')} change the room model`,
+        );
+      }
       let target = writeTarget(node);
       while (target && (ts.isPropertyAccessExpression(target) || ts.isElementAccessExpression(target))) {
         const owned = ownedMember(checker, target, srcDir);

@@ -97,17 +97,19 @@ describe('import graph', () => {
     ]);
   });
 
-  it("finds an import of the room client and writes of its fields or the stream manager's outside the show service", () => {
+  it("finds an import of the room client, writes of its fields or the stream manager's and changes of the room model outside the show service", () => {
     expect(roomClientImports(fixture)).toEqual([
       'modules/two/peek.ts:2 imports api/hostroom/index.ts: only the show service holds the room client',
     ]);
     expect(fieldWrites(join(import.meta.dirname, 'fixtures/layers/src'))).toEqual([
+      'modules/two/guests.ts:5 calls ChatRoom.add: only services/showRoom/ and services/liveShow.ts change the room model',
+      'modules/two/guests.ts:6 calls ChatRoom.mode: only services/showRoom/ and services/liveShow.ts change the room model',
       'modules/two/peek.ts:7 writes Room.reconnect: only api/hostroom/ and services/liveShow.ts write it',
       'modules/two/peek.ts:8 writes StreamManager.settings: only services/streamManager.ts and services/liveShow.ts write it',
     ]);
   });
 
-  it("holds for the app: the room client is the show service's, and so are its fields and the stream manager's", () => {
+  it("holds for the app: the room client is the show service's, and so are its fields, the stream manager's and the room model's changes", () => {
     const src = join(ROOT, 'app/src');
     expect(roomClientImports(importGraph(src))).toEqual([]);
     expect(fieldWrites(src)).toEqual([]);
