@@ -2,7 +2,8 @@
 // client is raised once here, typed, under its own name, for the glue and the screens to
 // subscribe to; and what the app does with the room (sign in, open, reconnect, close, the room's
 // commands) and with the show's publishing state goes through its named operations. Nothing else
-// reaches the room client or writes the stream manager's publish settings.
+// reaches the room client or writes the stream manager's publish settings. The show's guests
+// (`showRoom/showGuests.ts`, made with the first live screen) take the room's guest events from it.
 import { type HostRoom, hostRoom } from '../api/hostroom';
 import { type LoginInfoRecord, RETRY_NEVER, RoomStates } from '../api/hostroom/states';
 import { Emitter, type Event, NamedEmitter, type Subscription, subscription } from '../base/event';
