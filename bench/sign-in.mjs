@@ -2,8 +2,9 @@
 // simulator, in this run. Prints when the login request leaves after the tap (goal: within 10 ms)
 // against when its answer arrives (the reference), the frames of the page change in which the
 // start screen could not be seen, and when the change has settled. Two cases: the first sign-in
-// of an install (the push token is fetched at the tap) and a sign-in on a later start (the token
-// came with the start-up).
+// of an install and a sign-in on a later start (whose start-up registration for push ended with
+// the sign-out that brought the sign-in screen); in both the push registration starts as the host
+// fills in the form.
 import { tsImport } from 'tsx/esm/api';
 
 const RUNS = 7;
@@ -71,8 +72,7 @@ async function oneRound(e2e) {
   try {
     await page.goto('/');
     const first = await signIn(page);
-    // A later start: the app comes up again on the sign-in screen (not kept signed in), with the
-    // push token fetched during its start-up.
+    // A later start: the app comes up again on the sign-in screen (not kept signed in).
     await page.reload();
     const later = await signIn(page);
     return { first, later };
@@ -109,11 +109,11 @@ export async function run() {
     for (let i = 0; i < RUNS; i++) rounds.push(await oneRound(e2e));
     console.log(`sign-in, tap on Login to the start screen (Chromium, CPU 1x, median of ${RUNS})`);
     report(
-      'first sign-in of an install (push token fetched at the tap)',
+      'first sign-in of an install',
       rounds.map((r) => r.first),
     );
     report(
-      'sign-in on a later start (push token from the start-up)',
+      'sign-in on a later start',
       rounds.map((r) => r.later),
     );
     return rounds;

@@ -202,6 +202,34 @@ describe('a correct sign-in', () => {
       .toBe(true);
   });
 
+  it('registers for push as the host begins to sign in, and the login waits for that token', async () => {
+    const { page } = await e2e.newPhone();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/push/register') sent.push('register');
+      if (path.endsWith('/service_hostlogin')) sent.push('login');
+    });
+    await page.goto('/');
+    await expect.poll(() => activePage(page)).toBe('loginpage');
+    // A first start: nothing registers for someone who only looks at the screen.
+    await page.waitForTimeout(1000);
+    expect(sent).toEqual([]);
+    // A slow relay: the registration begun at the first field is still on its way at the tap.
+    await e2e.control.delay('push', 1000);
+    try {
+      await page.getByPlaceholder('User Name').tap();
+      await expect.poll(() => sent).toEqual(['register']);
+      await signIn(page, 'demo', 'demo1234');
+      await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    } finally {
+      await e2e.control.delay('push', 0);
+    }
+    expect(sent).toEqual(['register', 'login']);
+    const login = (await e2e.control.journal()).filter((j) => j.name === '/service_hostlogin').at(-1);
+    expect(Object.fromEntries(login?.fields ?? []).deviceToken).toMatch(/^[0-9a-f]{8}…$/);
+  });
+
   it('with "Keep me signed in" ticked signs in again by itself after a reload', async () => {
     const { page } = await openSignIn();
     await signIn(page, 'demo', 'demo1234', '1000', true);

@@ -207,6 +207,59 @@ describe('initialize', () => {
     expect(h.fake.push.listenerCount()).toBe(1);
   });
 
+  it('a registration started ahead is the one the sign-in waits for, and completes it at once once answered', async () => {
+    h.nm.prepare();
+    h.nm.prepare();
+    expect(h.fake.push.registrations).toHaveLength(1);
+    // Still on its way at the tap: the tap waits for the same registration.
+    const atTap = h.nm.initialize(h.app, h.deps);
+    expect(atTap.state()).toBe('pending');
+    h.fake.push.completeRegistration('early');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await atTap.settle()).toEqual({ ok: true, value: 'early' });
+    expect(storedToken(h.fake)).toBe('early');
+    // Answered before the tap: nothing to wait for.
+    const next = h.nm.initialize(h.app, h.deps);
+    expect(next.state()).toBe('resolved');
+    expect(h.fake.push.registrations).toHaveLength(1);
+    expect(h.fake.push.listenerCount()).toBe(1);
+  });
+
+  it("after a close, waits for the new registration instead of taking the ended one's token", async () => {
+    await ready();
+    h.nm.close();
+    await vi.advanceTimersByTimeAsync(0);
+    h.fake.push.autoToken = null;
+    h.nm.prepare();
+    const atTap = h.nm.initialize(h.app, h.deps);
+    // The old token is still known in memory, but its registration has ended.
+    expect(h.nm.getToken()).toBe('tok');
+    expect(atTap.state()).toBe('pending');
+    h.fake.push.completeRegistration('new');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await atTap.settle()).toEqual({ ok: true, value: 'new' });
+  });
+
+  it.each([
+    [
+      'without a push service',
+      () => {
+        (h.fake as { push: unknown }).push = undefined;
+      },
+    ],
+    [
+      'in the mode "local"',
+      () => {
+        env.mode = 'local';
+      },
+    ],
+  ])('starts nothing ahead %s', (_label, arrange) => {
+    const push = h.fake.push;
+    arrange();
+    expect(() => h.nm.prepare()).not.toThrow();
+    expect(push.registrations).toEqual([]);
+  });
+
   it.each([
     ['no stored token', null, null],
     ['a stored token', 'kept', 'kept'],

@@ -122,7 +122,10 @@ export interface NotificationApp {
 }
 
 export class NotificationManager {
+  /** A registration was started (and not ended since). */
   private registered = false;
+  /** That registration has answered with a token: a sign-in need not wait for it. */
+  private confirmed = false;
   private registering: Promise<string> | null = null;
   private token: string | null = null;
   private isApplicationReady = false;
@@ -170,7 +173,9 @@ export class NotificationManager {
       this.token = typeof stored === 'string' && stored !== '' ? stored : null;
       keepSecret(this.token);
     }
-    if ((this.registered && this.token) || env.mode === 'local') return result.resolve(this.token);
+    // A registration still on its way counts only once it answers: the token in memory may be
+    // that of a registration that has ended since.
+    if ((this.confirmed && this.token) || env.mode === 'local') return result.resolve(this.token);
 
     setTimeout(() => result.resolve(this.token), TOKEN_WAIT_MS);
     this.register(push).then(
@@ -178,6 +183,16 @@ export class NotificationManager {
       () => undefined,
     );
     return result;
+  }
+
+  /**
+   * Starts the registration that the next `initialize` would start, and nothing else: the host has
+   * begun to sign in, so the sign-in finds the token instead of waiting for the push service.
+   */
+  prepare(): void {
+    const push = platform().push as PushService | undefined;
+    if (!push || env.mode === 'local' || this.registered) return;
+    this.register(push).catch(() => undefined);
   }
 
   getToken(): string | null {
@@ -207,6 +222,7 @@ export class NotificationManager {
     push.unregister().then(
       () => {
         this.registered = false;
+        this.confirmed = false;
         this.registering = null;
         this.offNotification?.();
         this.offError?.();
@@ -240,6 +256,7 @@ export class NotificationManager {
     const attempt = push.register(registrationOptions()).then(
       (token) => {
         keepSecret(token);
+        if (this.registering === attempt) this.confirmed = true;
         this.token = token;
         settings.set(TOKEN_KEY, token);
         this.tokenRegistered.fire(token);
@@ -252,6 +269,7 @@ export class NotificationManager {
         if (this.registering === attempt) {
           this.registering = null;
           this.registered = false;
+          this.confirmed = false;
         }
         throw e;
       },

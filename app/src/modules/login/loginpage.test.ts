@@ -93,7 +93,10 @@ function manualPermission() {
 let app: FakeApp;
 let screen: LoginPage;
 let permission: ReturnType<typeof manualPermission>;
-let notifications: { initialize: ReturnType<typeof vi.fn<(a: LoginApp) => Deferred<null>>> };
+let notifications: {
+  initialize: ReturnType<typeof vi.fn<(a: LoginApp) => Deferred<null>>>;
+  prepare: ReturnType<typeof vi.fn<() => void>>;
+};
 let remembered: (boolean | undefined)[];
 let popups: unknown[];
 let env: Env;
@@ -103,7 +106,10 @@ function setUp(deps: Partial<LoginDeps> = {}): void {
   app = new FakeApp();
   screen = new LoginPage();
   permission = manualPermission();
-  notifications = { initialize: vi.fn((_a: LoginApp) => new Deferred<null>().resolve(null)) };
+  notifications = {
+    initialize: vi.fn((_a: LoginApp) => new Deferred<null>().resolve(null)),
+    prepare: vi.fn(),
+  };
   remembered = [];
   popups = [];
   env = makeEnv();
@@ -186,7 +192,7 @@ describe('tap on Login', () => {
       },
     ],
   ])('goes on with the sign-in when the push set-up %s', async (_name, initialize) => {
-    setUp({ notifications: { initialize } });
+    setUp({ notifications: { initialize, prepare: () => undefined } });
     showPage();
     fill('anna', 'secret', '42');
     tap();
@@ -252,6 +258,36 @@ describe('tap on Login', () => {
     permission.pending[0].resolve(false);
     await flush();
     expect(document.activeElement).toBe(els().password);
+  });
+
+  it('starts the push registration once the host begins to sign in, not when the page is only shown', async () => {
+    setUp();
+    app.details = { username: 'saved', password: 'pw', partnerId: '42', apiServer: null, dev: null };
+    showPage();
+    await flush();
+    expect(els().username.value).toBe('saved');
+    // Shown and filled from the saved details, the remember box ticked: nothing registers yet.
+    els().rememberMe.focus();
+    els().rememberMe.click();
+    expect(notifications.prepare).not.toHaveBeenCalled();
+
+    const begins: [string, () => void][] = [
+      ['focus on a field', () => els().partnerId.focus()],
+      ['typing', () => els().username.dispatchEvent(new Event('input', { bubbles: true }))],
+      ['the press on Login', () => els().button.dispatchEvent(new Event('pointerdown'))],
+    ];
+    for (const [what, begin] of begins) {
+      notifications.prepare.mockClear();
+      els().rememberMe.focus();
+      begin();
+      expect(notifications.prepare, what).toHaveBeenCalled();
+    }
+    // The tap still runs the whole set-up, which waits for that registration.
+    tap();
+    permission.pending[0].resolve(false);
+    await flush();
+    expect(notifications.initialize).toHaveBeenCalledTimes(1);
+    expect(app.login).toHaveBeenCalledTimes(1);
   });
 
   it('Enter moves to the next field and signs in from the last one', async () => {

@@ -75,7 +75,11 @@ export interface LoginDeps {
     warn(showAlways?: boolean): unknown;
     inProgress(): boolean;
   };
-  notifications: { initialize(app: LoginApp): Outcome };
+  notifications: {
+    initialize(app: LoginApp): Outcome;
+    /** Starts the push registration the sign-in will wait for. */
+    prepare(): void;
+  };
   popup(settings: WindowSettings): Promise<unknown>;
   command: Pick<Command, 'postpone'>;
   settings: { isRememberMe(value?: boolean): boolean };
@@ -86,7 +90,10 @@ export interface LoginDeps {
 function defaultDeps(): LoginDeps {
   return {
     permission: permissionService,
-    notifications: { initialize: (app) => notificationManager.initialize(app) },
+    notifications: {
+      initialize: (app) => notificationManager.initialize(app),
+      prepare: () => notificationManager.prepare(),
+    },
     popup: (settings) => MessageManager.popup(settings),
     command: commandScheduler,
     settings: applicationSettings,
@@ -224,9 +231,20 @@ export class LoginPage {
     els.rememberMe.checked = false;
     this.hideError(false);
 
+    // The host begins to sign in: the push registration that the tap would wait for starts now,
+    // so that the login goes out at the tap. Nothing registers for someone who only looks.
+    const fields = [els.username, els.password, els.partnerId];
+    const begin = (e: Event) => {
+      if (fields.includes(e.target as HTMLInputElement)) this.prepareSignIn();
+    };
+    page.addEventListener('focusin', begin);
+    page.addEventListener('input', begin);
+    if (fields.includes(document.activeElement as HTMLInputElement)) this.prepareSignIn();
+
     // The press moves the focus to the button; remember where it was, to keep the keyboard up.
     const remember = () => {
       this.focusedAtPress = document.activeElement;
+      this.prepareSignIn();
     };
     els.button.addEventListener('pointerdown', remember);
     els.button.addEventListener('touchstart', remember, { passive: true });
@@ -240,12 +258,11 @@ export class LoginPage {
       this.deps.settings.isRememberMe(els.rememberMe.checked);
     });
     // The keyboard's Enter moves to the next field, and signs in from the last one.
-    const order = [els.username, els.password, els.partnerId];
-    order.forEach((input, i) => {
+    fields.forEach((input, i) => {
       input.addEventListener('keydown', (e) => {
         if (e.key !== 'Enter') return;
         e.preventDefault();
-        const next = order[i + 1];
+        const next = fields[i + 1];
         if (next) {
           next.focus();
           return;
@@ -323,6 +340,14 @@ export class LoginPage {
   }
 
   // ---- sign-in ----
+
+  private prepareSignIn(): void {
+    try {
+      this.deps.notifications.prepare();
+    } catch (e) {
+      log.warn('prepare', 'push registration not started:', e);
+    }
+  }
 
   private onLoginTap(): void {
     const app = this.app;
