@@ -5,6 +5,7 @@ import type { WebPushOptions } from './push';
 // The real client needs the relay; what is shown here is what the wrapper forwards and when.
 const client = vi.hoisted(() => ({
   made: 0,
+  calls: [] as string[],
   deliver: null as ((n: PushNotification) => void) | null,
   offs: 0,
 }));
@@ -12,7 +13,10 @@ vi.mock('./push', () => ({
   webPush: () => {
     client.made += 1;
     return {
-      register: async () => 'token-1',
+      register: async () => {
+        client.calls.push('register');
+        return 'token-1';
+      },
       onNotification: (h: (n: PushNotification) => void) => {
         client.deliver = h;
         return () => {
@@ -22,7 +26,9 @@ vi.mock('./push', () => ({
       },
       onRegistrationError: () => () => undefined,
       finish: async () => undefined,
-      unregister: async () => undefined,
+      unregister: async () => {
+        client.calls.push('unregister');
+      },
     };
   },
 }));
@@ -50,5 +56,21 @@ describe('lazyPush', () => {
     const off = push.onNotification(() => undefined);
     off();
     expect(client.offs).toBe(1);
+  });
+
+  it('ends a registration asked for while its code was loading, once the code is there', async () => {
+    const push = lazyPush(OPTIONS);
+    client.calls = [];
+    const registering = push.register(REGISTRATION);
+    await push.unregister();
+    await registering;
+    expect(client.calls).toEqual(['register', 'unregister']);
+  });
+
+  it('ends nothing, and loads nothing, when nothing registered', async () => {
+    const push = lazyPush(OPTIONS);
+    const made = client.made;
+    await push.unregister();
+    expect(client.made).toBe(made);
   });
 });

@@ -62,8 +62,18 @@ export function lazyPush(options: WebPushOptions): PushService {
     register: (registration) => load().then((push) => push.register(registration)),
     onNotification: later((push, handler) => push.onNotification(handler)),
     onRegistrationError: later((push, handler) => push.onRegistrationError(handler)),
-    // Nothing to finish or end before the client has loaded: it never registered.
+    // Nothing to finish before the client has loaded: it never registered.
     finish: (id) => (loaded ? loaded.finish(id) : Promise.resolve()),
-    unregister: () => (loaded ? loaded.unregister() : Promise.resolve()),
+    // A registration asked for while the code was on its way goes ahead once it is there; it is
+    // ended then, or its relay socket would stay open for a device that was signed out.
+    unregister: () =>
+      loaded
+        ? loaded.unregister()
+        : loading
+          ? loading.then(
+              (push) => push.unregister(),
+              () => undefined,
+            )
+          : Promise.resolve(),
   };
 }
