@@ -157,6 +157,15 @@ export class FakeStreamManager implements StreamManagerSeam {
   isRecording = false;
   readonly fail = new Set<string>();
   readonly calls: string[] = [];
+  private viewport: (() => unknown) | null = null;
+
+  /** Start-up installs the preview rectangle's provider; `getViewportSize` asks it. */
+  useViewport = vi.fn((provider: () => unknown) => {
+    this.viewport = provider;
+  });
+  getViewportSize(): unknown {
+    return this.viewport?.();
+  }
 
   attachPreview = vi.fn((onPreviewStarted?: () => void, onPositioned?: () => void) => {
     this.calls.push('attachPreview');

@@ -73,7 +73,8 @@ export interface StartScreenLifecycle {
 
 /** What start-up gives the stream manager. */
 export interface StreamerSetup {
-  getViewportSize?: () => ViewportRect;
+  /** Installs the provider of the preview rectangle. */
+  useViewport?(provider: () => ViewportRect): void;
   /** Binds the encoder and what it measures. */
   bind?(encoder: NonNullable<Platform['encoder']>, health: Platform['streamHealth'] | null): void;
 }
@@ -564,7 +565,7 @@ export const deviceLifecycle: Lifecycle = {
       log.warn('attachStreamer', 'no stream manager yet');
       return;
     }
-    sm.getViewportSize = () => this.getViewportSize();
+    sm.useViewport?.(() => this.getViewportSize());
     const p = platform();
     if (p.encoder) sm.bind?.(p.encoder, p.streamHealth ?? null);
     else log.warn('attachStreamer', 'this platform has no live encoder');

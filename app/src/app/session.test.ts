@@ -578,7 +578,7 @@ describe('resume decision', () => {
         sdk.modes.setVolume = 'hold';
         const sm = new StreamManager();
         sm.bind(sdk);
-        sm.getViewportSize = () => ({ x: 0, y: 0, width: 390, height: 293 });
+        sm.useViewport(() => ({ x: 0, y: 0, width: 390, height: 293 }));
         sm.room = () => ({ WSProxy: {}, publishedToCdn: () => undefined });
         (app as unknown as { streamManager: StreamManager }).streamManager = sm;
         snapshot({ isMuted: true, isFrontCamera: false }, 5000);

@@ -37,7 +37,7 @@ beforeEach(() => {
   health = new FakeHealth();
   sm = new StreamManager();
   sm.bind(sdk, health);
-  sm.getViewportSize = () => RECT;
+  sm.useViewport(() => RECT);
   room = {
     WSProxy: {},
     published: [],

@@ -113,10 +113,19 @@ export class StreamManager {
   // The current go-live attempt; callbacks of an older one are dropped.
   private attempt = 0;
 
-  /** The preview rectangle; start-up installs the app's own provider. */
-  getViewportSize: () => PreviewRect = () => {
-    throw new Error(VIEWPORT_UNDEFINED);
-  };
+  /** Where the preview goes; start-up installs the app's own provider (`useViewport`). */
+  private viewport: (() => PreviewRect) | null = null;
+
+  /** The preview rectangle, from the provider start-up installed; throws before there is one. */
+  getViewportSize(): PreviewRect {
+    if (!this.viewport) throw new Error(VIEWPORT_UNDEFINED);
+    return this.viewport();
+  }
+
+  /** Installs the provider of the preview rectangle (the app's layout knows it). */
+  useViewport(provider: () => PreviewRect): void {
+    this.viewport = provider;
+  }
 
   /** Links the room that a CDN stream tells it runs. */
   useRoom(link: () => RoomLink | null): void {
