@@ -207,6 +207,23 @@ describe('pause and resume', () => {
     expect(app.streaming.endChat).not.toHaveBeenCalled();
   });
 
+  it('a room lost just before a pause, handled while away: the return still decides and the stream restarts', async () => {
+    goLive();
+    fakePermission.notificationsAuthorized = false;
+    app.hostroom.DisconnectedCallback?.('socket closed');
+    app.onPause();
+    // The disconnect handling comes a second later, in the background.
+    await vi.advanceTimersByTimeAsync(5000);
+    app.streamManager.calls.length = 0;
+
+    app.onResume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.streamManager.calls).toContain('goLive');
+    expect(fakePages.last()?.id).toBe('streaming');
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(app.streaming.endChat).not.toHaveBeenCalled();
+  });
+
   it('a stop that the encoder confirms only after the return does not end the show', () => {
     goLive();
     let stopped: (() => void) | undefined;

@@ -353,7 +353,8 @@ describe('disconnected', () => {
     app.hostroom.DisconnectedCallback?.('disconnected');
     vi.advanceTimersByTime(DISCONNECT_HANDLING_DELAY_MS);
     expect(app.streamManager.isRecording).toBe(false);
-    expect(app.isResuming).toBe(true);
+    // Not a return from the background: the next return still makes its resume decision.
+    expect(app.isResuming).toBe(false);
     expect(app.hostroom.continuePing).toBe(true);
     expect(retry).toHaveBeenCalledTimes(1);
     expect(app.tospage.cleanOnDisconnect).not.toHaveBeenCalled();

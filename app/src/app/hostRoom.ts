@@ -349,7 +349,8 @@ function handleDisconnect(app: AppContext, reason: string | undefined, wasStream
   const page = pageManager.getActivePageId();
   if (wasStreaming) {
     // The room reopens through "reconnect"; its handshake hands out the publish address again.
-    app.isResuming = true;
+    // No resume flag here: that guards a return from the background, and a loss handled while
+    // away must not make the return skip its resume decision.
     // One reconnect at a time: after a server close the room client reconnects by itself (and
     // asks the host after the third failure in a row); only a plain loss is reconnected here.
     if (app.liveShow?.handlesLoss()) {
