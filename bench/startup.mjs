@@ -116,3 +116,5 @@ export async function run() {
     rmSync(root, { recursive: true, force: true });
   }
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
