@@ -235,16 +235,19 @@ describe('a correct sign-in', () => {
     await signIn(page, 'demo', 'demo1234', '1000', true);
     await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
     await e2e.control.clearJournal();
-    const seen: string[] = [];
-    page.on('framenavigated', () => seen.splice(0));
+    // Every frame of the next start, from the first: the sign-in screen never comes up.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __signInSeen?: boolean };
+      w.__signInSeen = false;
+      const frame = () => {
+        if (document.getElementById('loginpage')?.checkVisibility()) w.__signInSeen = true;
+        if (!document.getElementById('tospage')?.classList.contains('active')) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
     await page.reload();
-    // Sample the shown page while the app starts: the sign-in screen never comes up.
-    for (let i = 0; i < 30 && (await activePage(page)) !== 'tospage'; i++) {
-      seen.push(await activePage(page));
-      await page.waitForTimeout(50);
-    }
-    expect(await activePage(page)).toBe('tospage');
-    expect(seen).not.toContain('loginpage');
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
+    expect(await page.evaluate(() => (window as unknown as { __signInSeen?: boolean }).__signInSeen)).toBe(false);
     expect((await e2e.control.journal()).some((j) => j.name === '/service_hostlogin')).toBe(true);
     // The box itself starts unticked in every run.
     await page.locator('#btnSignOut').tap();

@@ -1,5 +1,6 @@
-// Start-up of the built app in Chromium: device ready, the blank start page with its loading
-// indicator, the fixed creation order, and the error alert of non-production builds.
+// Start-up of the built app in Chromium: device ready, the first screen (the sign-in screen from the
+// document for a signed-out host, the blank start page with its loading indicator otherwise), the
+// fixed creation order, and the error alert of non-production builds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,9 +61,8 @@ describe('start-up', () => {
     await e2e?.close();
   });
 
-  it('shows the blank start page with its loading indicator until the app has started', async () => {
-    const { page } = await e2e.newPhone();
-    // A slow network: the app's script arrives a moment after the page.
+  /** Holds the app's code back until `release` (a slow network: the script arrives after the page). */
+  async function holdCode(page: Page): Promise<() => void> {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => {
       release = r;
@@ -71,21 +71,77 @@ describe('start-up', () => {
       await held;
       await route.continue();
     });
+    return release;
+  }
+
+  /** From the first frame on, whether the sign-in screen was ever visible (read with `signInSeen`). */
+  async function watchSignIn(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __signInSeen?: boolean };
+      w.__signInSeen = false;
+      const frame = () => {
+        if (document.getElementById('loginpage')?.checkVisibility()) w.__signInSeen = true;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  }
+  const signInSeen = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __signInSeen?: boolean }).__signInSeen);
+
+  it('shows a signed-out host the sign-in screen before the code has arrived, and keeps what was typed when the app takes it over', async () => {
+    const { page } = await e2e.newPhone();
+    const release = await holdCode(page);
     await page.goto('/', { waitUntil: 'commit' });
-    await expect.poll(() => page.locator('#defaultpage .spinner').isVisible()).toBe(true);
-    const box = await page.locator('#defaultpage .spinner').boundingBox();
-    // Centred on the phone screen.
-    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2)).toBe(195);
+    await expect.poll(() => page.locator('#txtUsername').isVisible()).toBe(true);
+    expect(await page.locator('#defaultpage').isVisible()).toBe(false);
+    expect(await page.locator('#btnLogin').isVisible()).toBe(true);
+    // Not the app's yet: no page change has run.
+    expect(await page.evaluate(() => document.querySelector('.page.active')?.id)).toBe('defaultpage');
+    await page.locator('#txtUsername').fill('anna');
+    const before = await page.locator('#loginContent').boundingBox();
+    await page.evaluate(() => {
+      (document.getElementById('txtUsername') as HTMLInputElement & { typedBefore?: boolean }).typedBefore = true;
+    });
     release();
-    // A first launch then ends on the sign-in screen.
     await expect
       .poll(() => page.evaluate(() => document.querySelector('.page.active')?.id))
       .toBe('loginpage');
+    // Taken over, not drawn again: the same field with what was typed, in the same place.
+    expect(
+      await page.evaluate(() => {
+        const field = document.getElementById('txtUsername') as HTMLInputElement & { typedBefore?: boolean };
+        return { same: field.typedBefore === true, value: field.value };
+      }),
+    ).toEqual({ same: true, value: 'anna' });
+    expect(await page.locator('#loginContent').boundingBox()).toEqual(before);
     expect(await page.locator('#defaultpage').isVisible()).toBe(false);
     // The tab's icon comes once the first screen is up.
     await expect
       .poll(() => page.evaluate(() => (document.getElementById('tabIcon') as HTMLLinkElement).href))
       .toMatch(/\/images\/logo\.svg$/);
+  });
+
+  it('starts a remembered host on the blank start page with its loading indicator, the sign-in screen never shown', async () => {
+    const { page } = await e2e.newPhone();
+    await page.addInitScript(() => {
+      localStorage.setItem('settings', JSON.stringify({ rememberme: true, logged: true, firstLaunch: false }));
+    });
+    await watchSignIn(page);
+    const release = await holdCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect.poll(() => page.locator('#defaultpage .spinner').isVisible()).toBe(true);
+    const box = await page.locator('#defaultpage .spinner').boundingBox();
+    // Centred on the phone screen.
+    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2)).toBe(195);
+    // A few frames while the code is still on its way.
+    await page.waitForTimeout(300);
+    expect(await signInSeen(page)).toBe(false);
+    release();
+    // No saved details to sign in with: the app itself then decides for the sign-in screen.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.page.active')?.id))
+      .toBe('loginpage');
   });
 
   it('fetches the sanitizer only after the sign-in screen is up, and no sound on that screen', async () => {

@@ -28,6 +28,7 @@ import { pageKit } from '../ui/pageKit';
 import { MessageManager } from '../ui/windows/manager';
 import { type DeviceLifecycleMethods, deviceLifecycle } from './device';
 import { hostRoomGlue } from './hostRoom';
+import { showPage } from './navigation';
 import { pages } from './pages';
 import { sessionMixin } from './session';
 
@@ -173,6 +174,11 @@ const startUp: StartUp & ThisType<App> = {
         PERMISSION_WAIT_POLL_MS,
       );
     });
+
+    // A signed-out host has seen the sign-in screen since the first paint (the document chose it
+    // from the stored flags): it is taken over now, before full screen and the resume decision,
+    // which end on it too (an automatic sign-in or a resumed show start on the loading page).
+    if (pageKit.startPageId() === Page.login) showPage(Page.login, { transition: 'none' });
 
     this.hideSystemUI(() => {
       this.attachStreamer();

@@ -105,6 +105,14 @@ export class PageKit {
     return this.activePage()?.id ?? '';
   }
 
+  /**
+   * The page the document shows before the first change when its start script chose one other
+   * than the page marked active (the sign-in screen for a signed-out host); null once a change ran.
+   */
+  startPageId(): string | null {
+    return this.doc.documentElement.dataset.startPage ?? null;
+  }
+
   /** True while a change runs or waits. */
   isChanging(): boolean {
     return this.busy;
@@ -259,6 +267,9 @@ export class PageKit {
     const reverse = options.reverse === true || options.direction === 'reverse';
     const duration = TransitionMs[name] ?? TransitionMs.flip;
     to.classList.add('active');
+    // Until the first change the document shows the page its start script chose; from now on the
+    // active page is the one shown.
+    delete this.doc.documentElement.dataset.startPage;
     if (duration > 0 && from) {
       to.classList.add('page-in');
       from.classList.add('page-out');

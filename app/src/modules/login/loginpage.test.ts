@@ -2,6 +2,7 @@
 // The sign-in flow's ordering and guards, on fake timers and stand-ins; layout and the look are
 // covered by the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appDocumentPage } from '../../../../tests/support/documentMarkup';
 import { installFakePlatform } from '../../../../tests/support/fakes';
 import { NamedEmitter } from '../../base/event';
 import { Command } from '../../core/command';
@@ -102,7 +103,7 @@ let popups: unknown[];
 let env: Env;
 
 function setUp(deps: Partial<LoginDeps> = {}): void {
-  document.body.innerHTML = '<div id="defaultpage" class="page"><div class="page-loading"></div></div>';
+  document.body.innerHTML = `<div id="defaultpage" class="page"><div class="page-loading"></div></div>${appDocumentPage('loginpage')}`;
   app = new FakeApp();
   screen = new LoginPage();
   permission = manualPermission();

@@ -2,7 +2,6 @@
 // saves them and hands over to `login` of `app`; a refusal or a disconnect reported while the page
 // is shown comes back as a message under the fields (or a popup) and returns the screen to idle.
 import '../../styles/login.css';
-import { render } from 'lit-html';
 import { createLogger } from '../../base/logger';
 import { type Command, CommandDelay, CommandName, command as commandScheduler } from '../../core/command';
 import { markLoaded } from '../../core/loadOrder';
@@ -25,7 +24,7 @@ import {
   OK_BUTTON,
   UNCOMPLETED_ROOM_TEXT,
 } from './texts';
-import { ERROR_MARK, FIELD_CLASS, KEYBOARD_ON, LoginIds, loginView, showPassword } from './view';
+import { ERROR_MARK, FIELD_CLASS, KEYBOARD_ON, LoginIds, showPassword, togglePassword } from './view';
 
 const log = createLogger('loginpage');
 
@@ -214,19 +213,29 @@ export class LoginPage {
     // Built once: a second creation event must not bind every control twice.
     if (this.els?.page === page && page.contains(this.els.button)) return;
     page.classList.add('login-page');
-    render(loginView({ logoSrc: this.deps.logoSrc }), page);
-    const get = <T extends HTMLElement>(id: string) => page.querySelector(`#${id}`) as T;
-    const els: Controls = {
-      page,
+    // The markup comes with the document and may already hold what the host typed: it is taken
+    // over as it is, never drawn again.
+    const get = <T extends HTMLElement>(id: string) => page.querySelector(`#${id}`) as T | null;
+    const found = {
       content: get(LoginIds.content),
-      username: get(LoginIds.username),
-      password: get(LoginIds.password),
-      partnerId: get(LoginIds.partnerId),
-      rememberMe: get(LoginIds.rememberMe),
+      username: get<HTMLInputElement>(LoginIds.username),
+      password: get<HTMLInputElement>(LoginIds.password),
+      partnerId: get<HTMLInputElement>(LoginIds.partnerId),
+      rememberMe: get<HTMLInputElement>(LoginIds.rememberMe),
       error: get(LoginIds.error),
-      button: get(LoginIds.button),
+      button: get<HTMLButtonElement>(LoginIds.button),
     };
+    const missing = Object.entries(found).filter(([, el]) => !el);
+    if (missing.length) {
+      log.error('onPageInit', `sign-in markup incomplete: no ${missing.map(([name]) => name).join(', ')}`);
+      return;
+    }
+    const els = { page, ...found } as Controls;
     this.els = els;
+    const logo = get<HTMLImageElement>(LoginIds.logo);
+    if (logo && logo.getAttribute('src') !== this.deps.logoSrc) logo.setAttribute('src', this.deps.logoSrc);
+    els.button.closest('form')?.addEventListener('submit', (e) => e.preventDefault());
+    get(LoginIds.passwordToggle)?.addEventListener('click', togglePassword);
     // Unchecked at every start, whatever was stored: the host confirms it at each sign-in.
     els.rememberMe.checked = false;
     this.hideError(false);
