@@ -247,7 +247,9 @@ describe('a correct sign-in', () => {
     });
     await page.reload();
     await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('tospage');
-    expect(await page.evaluate(() => (window as unknown as { __signInSeen?: boolean }).__signInSeen)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __signInSeen?: boolean }).__signInSeen)).toBe(
+      false,
+    );
     expect((await e2e.control.journal()).some((j) => j.name === '/service_hostlogin')).toBe(true);
     // The box itself starts unticked in every run.
     await page.locator('#btnSignOut').tap();

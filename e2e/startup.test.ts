@@ -101,7 +101,8 @@ describe('start-up', () => {
     await page.locator('#txtUsername').fill('anna');
     const before = await page.locator('#loginContent').boundingBox();
     await page.evaluate(() => {
-      (document.getElementById('txtUsername') as HTMLInputElement & { typedBefore?: boolean }).typedBefore = true;
+      (document.getElementById('txtUsername') as HTMLInputElement & { typedBefore?: boolean }).typedBefore =
+        true;
     });
     release();
     await expect
@@ -125,7 +126,10 @@ describe('start-up', () => {
   it('starts a remembered host on the blank start page with its loading indicator, the sign-in screen never shown', async () => {
     const { page } = await e2e.newPhone();
     await page.addInitScript(() => {
-      localStorage.setItem('settings', JSON.stringify({ rememberme: true, logged: true, firstLaunch: false }));
+      localStorage.setItem(
+        'settings',
+        JSON.stringify({ rememberme: true, logged: true, firstLaunch: false }),
+      );
     });
     await watchSignIn(page);
     const release = await holdCode(page);

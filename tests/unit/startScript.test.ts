@@ -39,7 +39,9 @@ describe('the start script', () => {
   it('is the only inline script, and the policy names its hash', () => {
     expect(inlineScripts).toHaveLength(1);
     const hash = createHash('sha256').update(startScript, 'utf8').digest('base64');
-    const policy = parsed.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
+    const policy = parsed
+      .querySelector('meta[http-equiv="Content-Security-Policy"]')
+      ?.getAttribute('content');
     const scriptSources = policy?.split(';').find((d) => d.trim().startsWith('script-src'));
     expect(scriptSources).toContain(`'sha256-${hash}'`);
   });
@@ -51,7 +53,12 @@ describe('the start script', () => {
     ['a first launch', undefined, false, 'loginpage'],
     ['signed out', { rememberme: true, logged: false, firstLaunch: false }, false, 'loginpage'],
     ['signed in, kept signed in', { rememberme: true, logged: true, firstLaunch: false }, true, undefined],
-    ['signed in without "Keep me signed in"', { rememberme: false, logged: true, firstLaunch: false }, false, 'loginpage'],
+    [
+      'signed in without "Keep me signed in"',
+      { rememberme: false, logged: true, firstLaunch: false },
+      false,
+      'loginpage',
+    ],
     ['kept signed in, remember-me never stored', { logged: true }, true, undefined],
     ['an empty record', {}, false, 'loginpage'],
     ['a record that is a list', [true], false, 'loginpage'],
