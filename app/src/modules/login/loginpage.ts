@@ -392,12 +392,20 @@ export class LoginPage {
   }
 
   private signIn(app: LoginApp): void {
-    const els = this.els;
-    if (!els) return;
     const focused = this.focusedAtPress;
     this.focusedAtPress = null;
-    if (isTextField(focused) && focused.isConnected) focused.focus();
+    try {
+      this.submit(app);
+    } finally {
+      // Keeps the keyboard up. Given back after the login went out, in the same task: a focus
+      // lays the page out, which held the request up by about a millisecond.
+      if (isTextField(focused) && focused.isConnected) focused.focus();
+    }
+  }
 
+  private submit(app: LoginApp): void {
+    const els = this.els;
+    if (!els) return;
     const env = this.deps.env;
     env.isProduction = true;
     const apiServer = env.api.get('hostroom');
