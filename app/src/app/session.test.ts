@@ -222,7 +222,7 @@ describe('login', () => {
     sendLogin = vi.spyOn(app.hostroom, 'sendLogin').mockReturnValue(true);
   });
 
-  it('signs in at once with the saved details, the announcement fetched alongside', () => {
+  it('signs in at once with the saved details, the announcement fetched once the login went out', () => {
     const order: string[] = [];
     app.fetchAnnouncement.mockImplementation(() => {
       order.push('announcement');
@@ -234,7 +234,7 @@ describe('login', () => {
     });
     expect(app.login()).toBe(true);
     expect(app.hostroom.APIServer).toBe('https://rooms.test');
-    expect(order).toEqual(['announcement', 'login']);
+    expect(order).toEqual(['login', 'announcement']);
     // Android is os 2; the token comes from the push service.
     expect(sendLogin).toHaveBeenCalledExactlyOnceWith(
       'anna',
@@ -308,6 +308,8 @@ describe('login', () => {
     expect(app.login()).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(sendLogin).not.toHaveBeenCalled();
+    // The changed details still refresh the announcement.
+    expect(app.fetchAnnouncement).toHaveBeenCalledTimes(1);
   });
 
   it.each([

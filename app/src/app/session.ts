@@ -74,30 +74,33 @@ export const sessionMixin: Session = {
       present(d.dev);
 
     // Changed details refresh the announcement text. The login does not wait for it: the text goes
-    // to the message center's announcement whenever it comes.
+    // to the message center's announcement whenever it comes. Its request starts once the login's
+    // has gone out, which it would otherwise hold up.
     const hash = getHash({ ...d }, ['username', 'password', 'partnerId', 'apiServer', 'dev']);
-    if (hash !== this.loginHash) {
-      this.loginHash = hash;
-      this.refreshAnnouncement();
-    }
-    if (!complete) return false;
-    if (!room) {
-      log.error('login', 'no show service');
+    const changed = hash !== this.loginHash;
+    if (changed) this.loginHash = hash;
+    try {
+      if (!complete) return false;
+      if (!room) {
+        log.error('login', 'no show service');
+        return true;
+      }
+      const token = notificationManager.getToken();
+      const sent = room.signIn({
+        apiServer: d.apiServer,
+        username: d.username,
+        password: d.password,
+        partnerId: d.partnerId as string,
+        token,
+        os,
+        dev: d.dev as string,
+        version: env.version,
+      });
+      if (sent) loginCarries(this, token);
       return true;
+    } finally {
+      if (changed) this.refreshAnnouncement();
     }
-    const token = notificationManager.getToken();
-    const sent = room.signIn({
-      apiServer: d.apiServer,
-      username: d.username,
-      password: d.password,
-      partnerId: d.partnerId as string,
-      token,
-      os,
-      dev: d.dev as string,
-      version: env.version,
-    });
-    if (sent) loginCarries(this, token);
-    return true;
   },
 
   refreshAnnouncement() {
