@@ -102,7 +102,8 @@ let remembered: (boolean | undefined)[];
 let popups: unknown[];
 let env: Env;
 
-function setUp(deps: Partial<LoginDeps> = {}): void {
+/** `beforeTakeOver` acts on the document's markup before the module takes it over. */
+function setUp(deps: Partial<LoginDeps> = {}, beforeTakeOver?: () => void): void {
   document.body.innerHTML = `<div id="defaultpage" class="page"><div class="page-loading"></div></div>${appDocumentPage('loginpage')}`;
   app = new FakeApp();
   screen = new LoginPage();
@@ -133,6 +134,7 @@ function setUp(deps: Partial<LoginDeps> = {}): void {
     ...deps,
   });
   const page = document.getElementById('loginpage') as HTMLElement;
+  beforeTakeOver?.();
   screen.callbacks.onPageInit({ target: page } as unknown as PageEvent);
 }
 
@@ -289,6 +291,24 @@ describe('tap on Login', () => {
     await flush();
     expect(notifications.initialize).toHaveBeenCalledTimes(1);
     expect(app.login).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'typed in',
+      () => {
+        (document.getElementById('txtUsername') as HTMLInputElement).value = 'an';
+      },
+    ],
+    ['focused', () => (document.getElementById('txtPassword') as HTMLInputElement).focus()],
+  ])('starts the push registration when a field was %s before the code took the screen over', (_l, act) => {
+    setUp({}, act);
+    expect(notifications.prepare).toHaveBeenCalled();
+  });
+
+  it('starts no push registration when the code takes over an untouched screen', () => {
+    setUp();
+    expect(notifications.prepare).not.toHaveBeenCalled();
   });
 
   it('Enter moves to the next field and signs in from the last one', async () => {

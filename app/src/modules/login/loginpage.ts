@@ -248,7 +248,8 @@ export class LoginPage {
     };
     page.addEventListener('focusin', begin);
     page.addEventListener('input', begin);
-    if (fields.includes(document.activeElement as HTMLInputElement)) this.prepareSignIn();
+    // The document's markup may have been typed in before the code took it over.
+    if (fields.some((f) => f === document.activeElement || f.value !== '')) this.prepareSignIn();
 
     // The press moves the focus to the button; remember where it was, to keep the keyboard up.
     const remember = () => {
