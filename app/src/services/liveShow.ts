@@ -12,7 +12,7 @@ import { markLoaded } from '../core/loadOrder';
 import { NetworkGrace } from './networkGrace';
 import type { ShowFigures } from './showFigures';
 import type { ChatRoom } from './showRoom/chatRoom';
-import type { GuestsHost, ShowGuests } from './showRoom/showGuests';
+import type { ShowGuests } from './showRoom/showGuests';
 import { type RoomLink, type StreamSettings, streamManager } from './streamManager';
 
 const log = createLogger('liveShow');
@@ -213,34 +213,12 @@ export class LiveShow {
 
   /**
    * The show's guests, made on first use: their code is not first-load, so the live screen that
-   * loads it hands in how to make them. Every later screen shares them. From then on the room's
-   * guest events go to them, once each, before any screen hears the event.
+   * loads it hands in how to make them. Every later screen shares them. They subscribe to the
+   * room's guest events themselves, before any screen hears them.
    */
-  useRoomModel(make: (host: GuestsHost) => ShowGuests): ShowGuests {
-    if (this.showGuests) return this.showGuests;
-    const guests = make({
-      callUser: (name, accept) => this.callUser(name, accept),
-      setRoomMode: (mode) => this.setRoomMode(mode),
-    });
-    this.showGuests = guests;
-    this.onEvents({
-      OnGuestRequestChatCallback: (...a) => guests.onGuestRequestChat(...a),
-      OnGuestEnterFreeChatCallback: (...a) => guests.onGuestEnterFreeChat(...a),
-      OnGuestStartChatCallback: (...a) => guests.OnGuestStartChat(...a),
-      OnGuestLeaveRoomCallback: (name) => guests.onGuestLeaveChat(name),
-      OnUpdateGuestTimeCallback: (name, seconds) => guests.onUpdateGuestTime(name, seconds),
-    });
-    return guests;
-  }
-
-  /** The host switched the room's mode: the public guests are no longer in the show. */
-  clearPublicGuests(): void {
-    this.showGuests?.clearPublicGuests();
-  }
-
-  /** A new show starts (or one ended): no guests, no waiting request, the room in this mode. */
-  resetGuests(mode?: number): void {
-    this.showGuests?.newShow(mode);
+  useRoomModel(make: (show: this) => ShowGuests): ShowGuests {
+    this.showGuests ??= make(this);
+    return this.showGuests;
   }
 
   // ---- the show's figures ----

@@ -194,7 +194,7 @@ export class StreamingScreen {
         roomMode: (m, sync) => this.roomMode(m, sync),
         resetTimer: () => this.resetTimer(),
         reportState: (m, n) => this.reportState(m, n),
-        clearPublicGuests: () => room.clearPublicGuests(),
+        clearPublicGuests: () => room.guestsFlow?.clearPublicGuests(),
         playLeaveSound: () => this.room?._notifyBySound(SoundEventEnum.GuestLeaveTheChart),
         guestsPresent: () => this.room?.room.length() ?? 0,
         findGuest: (name) => this.room?.room.findByName(name),

@@ -129,7 +129,7 @@ describe('private-chat requests', () => {
     vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
     expect(sent.filter((c) => c.startsWith('callUser'))).toEqual([]);
     request('cy', 0);
-    show.resetGuests(1);
+    guests.newShow(1);
     expect(of('closed').at(-1)).toBe('closed cy ended');
   });
 
@@ -268,7 +268,7 @@ describe('paid time', () => {
 
   it('a new show stops the check with its guests', () => {
     start('a', 4, 300);
-    show.resetGuests();
+    guests.newShow();
     expect([guests.checkingSessions, model().total(), model().mode()]).toEqual([false, 0, 1]);
   });
 });
@@ -280,7 +280,7 @@ describe('operations', () => {
     expect(model().findByName('ann')?.isMuted).toBe(true);
     expect(sent).toEqual(['mute ann true']);
     show.setRoomMode(0);
-    show.clearPublicGuests();
+    guests.clearPublicGuests();
     expect(model().total()).toBe(0);
   });
 

@@ -76,8 +76,20 @@ export interface ShowGuestsEvents {
   presence: [mode: number, present: number];
 }
 
-/** What the show's guests need of the show: the room's answer to a guest, and its mode switch. */
+/** The room's guest events, as the show raises them (each value as the room client read it). */
+export interface GuestEventHandlers {
+  OnGuestRequestChatCallback?: (...a: [unknown, unknown, unknown, unknown, unknown]) => void;
+  OnGuestEnterFreeChatCallback?: (
+    ...a: [unknown, unknown, unknown, unknown, unknown, unknown, unknown]
+  ) => void;
+  OnGuestStartChatCallback?: (...a: [unknown, unknown, unknown, unknown, unknown, unknown, unknown]) => void;
+  OnGuestLeaveRoomCallback?: (name: unknown) => void;
+  OnUpdateGuestTimeCallback?: (name: unknown, seconds: unknown) => void;
+}
+
+/** What the show's guests need of the show: its guest events, the room's answer to a guest, its mode switch. */
 export interface GuestsHost {
+  onEvents(handlers: GuestEventHandlers): Subscription;
   callUser(userName: string, accept: boolean): void;
   /** Switches the show's mode (sent to the room server). */
   setRoomMode(mode: number): void;
@@ -93,12 +105,21 @@ export class ShowGuests {
   /** Requests waiting for the host's answer, by guest name. */
   private readonly requests = new Map<string, Waiting>();
   private sessionClock: Subscription | null = null;
+  private readonly roomEvents: Subscription;
 
   constructor(
     /** The show's one room model; only this and the show service change it. */
     readonly room: ChatRoom,
     private readonly host: GuestsHost,
-  ) {}
+  ) {
+    this.roomEvents = host.onEvents({
+      OnGuestRequestChatCallback: (...a) => this.onGuestRequestChat(...a),
+      OnGuestEnterFreeChatCallback: (...a) => this.onGuestEnterFreeChat(...a),
+      OnGuestStartChatCallback: (...a) => this.OnGuestStartChat(...a),
+      OnGuestLeaveRoomCallback: (name) => this.onGuestLeaveChat(name),
+      OnUpdateGuestTimeCallback: (name, seconds) => this.onUpdateGuestTime(name, seconds),
+    });
+  }
 
   on<K extends keyof ShowGuestsEvents>(
     name: K,
@@ -358,6 +379,7 @@ export class ShowGuests {
   }
 
   dispose(): void {
+    this.roomEvents.dispose();
     for (const w of this.requests.values()) clearTimeout(w.timer);
     this.requests.clear();
     this.sessionClock?.dispose();
