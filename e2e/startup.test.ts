@@ -99,6 +99,7 @@ describe('start-up', () => {
     // Not the app's yet: no page change has run.
     expect(await page.evaluate(() => document.querySelector('.page.active')?.id)).toBe('defaultpage');
     await page.locator('#txtUsername').fill('anna');
+    await page.locator('#txtPassword').fill('early-secret');
     const before = await page.locator('#loginContent').boundingBox();
     await page.evaluate(() => {
       (document.getElementById('txtUsername') as HTMLInputElement & { typedBefore?: boolean }).typedBefore =
@@ -108,19 +109,20 @@ describe('start-up', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('.page.active')?.id))
       .toBe('loginpage');
-    // Taken over, not drawn again: the same field with what was typed, in the same place.
-    expect(
-      await page.evaluate(() => {
-        const field = document.getElementById('txtUsername') as HTMLInputElement & { typedBefore?: boolean };
-        return { same: field.typedBefore === true, value: field.value };
-      }),
-    ).toEqual({ same: true, value: 'anna' });
-    expect(await page.locator('#loginContent').boundingBox()).toEqual(before);
-    expect(await page.locator('#defaultpage').isVisible()).toBe(false);
-    // The tab's icon comes once the first screen is up.
+    // The tab's icon comes once the first screen is up: the start's decision has run by then.
     await expect
       .poll(() => page.evaluate(() => (document.getElementById('tabIcon') as HTMLLinkElement).href))
       .toMatch(/\/images\/logo\.svg$/);
+    // Taken over, not drawn again: the same fields with what was typed, in the same place.
+    expect(
+      await page.evaluate(() => {
+        const field = document.getElementById('txtUsername') as HTMLInputElement & { typedBefore?: boolean };
+        const password = document.getElementById('txtPassword') as HTMLInputElement;
+        return { same: field.typedBefore === true, value: field.value, password: password.value };
+      }),
+    ).toEqual({ same: true, value: 'anna', password: 'early-secret' });
+    expect(await page.locator('#loginContent').boundingBox()).toEqual(before);
+    expect(await page.locator('#defaultpage').isVisible()).toBe(false);
   });
 
   it('starts a remembered host on the blank start page with its loading indicator, the sign-in screen never shown', async () => {

@@ -374,6 +374,31 @@ describe('page show', () => {
     expect([els().username.value, els().password.value, els().partnerId.value]).toEqual(['typed', 'pw', '']);
   });
 
+  it('keeps what was typed before the code was there: not replaced by saved details, not cleared by the start, until the screen is left', async () => {
+    setUp({}, () => {
+      (document.getElementById('txtUsername') as HTMLInputElement).value = 'early';
+      (document.getElementById('txtPassword') as HTMLInputElement).value = 'typed-pw';
+    });
+    app.details = { username: 'saved', password: 'pw', partnerId: '42', apiServer: null, dev: null };
+    showPage();
+    await flush();
+    // The field left empty is still filled.
+    expect([els().username.value, els().password.value, els().partnerId.value]).toEqual([
+      'early',
+      'typed-pw',
+      '42',
+    ]);
+    // The sign-out of a start without a remembered session.
+    screen.clearPassword();
+    expect(els().password.value).toBe('typed-pw');
+    screen.callbacks.onPageHide();
+    screen.clearPassword();
+    expect(els().password.value).toBe('');
+    showPage();
+    await flush();
+    expect([els().username.value, els().password.value]).toEqual(['saved', 'pw']);
+  });
+
   it('hides the start page loader', () => {
     setUp();
     showPage();

@@ -169,6 +169,9 @@ export class LoginPage {
   // enabled; further taps must not start a second sign-in.
   private starting = false;
   private shown = false;
+  // Fields the host typed into while the app's code was still loading (the screen is part of the
+  // document): what they hold is the host's, until the screen is left.
+  private typedEarly = new Set<FieldName>();
 
   /** Takes `app` (and, in tests, stand-ins for the services); makes sure the page element exists. */
   initialize(app: LoginApp, deps: Partial<LoginDeps> = {}): this {
@@ -184,6 +187,8 @@ export class LoginPage {
   }
 
   clearPassword(): void {
+    // The start's own sign-out must not take a password typed before the code was there.
+    if (this.typedEarly.has('password')) return;
     if (this.els) this.els.password.value = '';
   }
 
@@ -232,6 +237,7 @@ export class LoginPage {
     }
     const els = { page, ...found } as Controls;
     this.els = els;
+    this.typedEarly = new Set(FIELDS.filter((name) => els[name].value !== ''));
     const logo = get<HTMLImageElement>(LoginIds.logo);
     if (logo && logo.getAttribute('src') !== this.deps.logoSrc) logo.setAttribute('src', this.deps.logoSrc);
     els.button.closest('form')?.addEventListener('submit', (e) => e.preventDefault());
@@ -321,6 +327,7 @@ export class LoginPage {
 
   private onPageHide(): void {
     this.shown = false;
+    this.typedEarly.clear();
     this.starting = false;
     this.setBusy(false);
     this.hideError(true);
@@ -572,7 +579,8 @@ export class LoginPage {
       };
       for (const name of FIELDS) {
         const value = saved[name];
-        // A value typed while the details were being read wins.
+        // A value typed while the details were being read, or before the code was there, wins.
+        if (this.typedEarly.has(name)) continue;
         if (hasText(value) && els[name].value === before[name]) els[name].value = String(value);
       }
     };
