@@ -227,6 +227,25 @@ describe('loading the list', () => {
     expect(service.listRequests).toBe(3);
   });
 
+  it('puts the rows in once the page change has ended, and none when the page was left during it', async () => {
+    screen.callbacks.onPageBeforeShow(new Event('show'), undefined);
+    await answer(INBOX);
+    expect(titles()).toEqual([]);
+    expect(loader).toBe(1);
+    screen.callbacks.onPageShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles()).toEqual(['ann', 'bob']);
+    expect(loader).toBe(0);
+
+    screen.callbacks.onPageHide();
+    screen.callbacks.onPageBeforeShow(new Event('show'), undefined);
+    await answer([record('203', 'cleo')]);
+    screen.callbacks.onPageHide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(titles()).not.toContain('cleo');
+    expect(loader).toBe(0);
+  });
+
   it('keeps a list that arrives while another is being filled in, and shows it after', async () => {
     await show();
     service.fire(Events.USERS, INBOX);

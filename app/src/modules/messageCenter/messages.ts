@@ -173,6 +173,8 @@ export class ConversationsScreen implements ScreenModule {
   /** Counts list requests, so that only the latest one's failure is shown. */
   private listRequest = 0;
   private deletion: { tag: string; timer: ReturnType<typeof setTimeout>; off: IDisposable } | null = null;
+  /** Set from before-show until the page change has ended; resolves then. */
+  private pageChange: { done: Promise<void>; end: () => void } | null = null;
 
   readonly callbacks = {
     onPageInit: (_e: Event, scope?: PageScope) => this.onPageInit(scope),
@@ -273,6 +275,11 @@ export class ConversationsScreen implements ScreenModule {
   private onPageBeforeShow(data: unknown): void {
     const page = this.page;
     if (!page) return;
+    if (!this.pageChange) {
+      let end = () => {};
+      const done = new Promise<void>((resolve) => (end = resolve));
+      this.pageChange = { done, end };
+    }
     const live = this.isLive();
     page.classList.toggle('has-alert', live);
     this.loadFinished = false;
@@ -311,6 +318,7 @@ export class ConversationsScreen implements ScreenModule {
   }
 
   private onPageShow(): void {
+    this.endPageChange();
     if (this.isLive() || this.deps.sawScheduleHint()) return;
     command.postpone(
       SCHEDULE_HINT_COMMAND,
@@ -326,6 +334,7 @@ export class ConversationsScreen implements ScreenModule {
   }
 
   private onPageHide(): void {
+    this.endPageChange();
     command.clear(SCHEDULE_HINT_COMMAND);
     this.loadFinished = false;
     this.clearAnswerTimer();
@@ -347,6 +356,21 @@ export class ConversationsScreen implements ScreenModule {
       this.keptRows = kept;
     }
     this.hasAdvertShown = true;
+  }
+
+  private endPageChange(): void {
+    const change = this.pageChange;
+    this.pageChange = null;
+    change?.end();
+  }
+
+  /**
+   * Resolves once the page change that shows the screen has ended. Rows put in while the page is
+   * animated are painted whole, not only those in view, and walked again when the animation
+   * ends: with 1,000 rows that cost about half a second at 4x CPU.
+   */
+  private afterPageChange(): Promise<void> {
+    return this.pageChange?.done ?? Promise.resolve();
   }
 
   // ---------------------------------------------------------------- the list
@@ -441,16 +465,21 @@ export class ConversationsScreen implements ScreenModule {
     const roleId = this.deps.host()?.roleId;
     const shown = Promise.all(
       ordered.map((r) => textOf(r).then((text) => this.rowOf(r, text, roleId, load.startedAt))),
-    ).then((rows) => {
-      // A load given up (the page was left) or replaced leaves the list alone.
-      if (load.settled || this.load !== load) return false;
-      const fragment = document.createDocumentFragment();
-      render(rowsView(rows), fragment);
-      list.append(fragment);
-      this.rowsLoad = load;
-      load.resolve(ListViewWithResult.Ok);
-      return true;
-    });
+    )
+      .then((rows) => {
+        // Built while the page change runs (the animation needs no script), put in after it.
+        const fragment = document.createDocumentFragment();
+        render(rowsView(rows), fragment);
+        return this.afterPageChange().then(() => fragment);
+      })
+      .then((fragment) => {
+        // A load given up (the page was left) or replaced leaves the list alone.
+        if (load.settled || this.load !== load) return false;
+        list.append(fragment);
+        this.rowsLoad = load;
+        load.resolve(ListViewWithResult.Ok);
+        return true;
+      });
     void Promise.all([shown, templates]).then(([appended]) => {
       if (appended) void this.fillTemplateParts(load, ordered);
     });
