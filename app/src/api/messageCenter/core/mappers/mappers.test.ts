@@ -24,6 +24,13 @@ describe('message text', () => {
     ['a JSON list', '[1,2]', 0, 0, ['[1,2]']],
     ['a JSON text', '"quoted"', 0, 0, ['"quoted"']],
     ['a template object', '{"MessageType":1,"MessageID":"77","ParamsList":["a",5]}', 1, 77, ['a', '5']],
+    [
+      'a template object after white space',
+      ' \n{"MessageType":1,"MessageID":9,"ParamsList":["b"]}',
+      1,
+      9,
+      ['b'],
+    ],
     ['a template object without ParamsList', '{"MessageType":1,"MessageID":12}', 1, 12, []],
     ['a template object with a non-list ParamsList', '{"MessageID":3,"ParamsList":"x"}', 0, 3, []],
   ])('%s', (_label, text, type, id, content) => {

@@ -2,13 +2,17 @@
 import { messageType, partyCategory } from '../enums';
 import { isRecord, type Raw, toInteger, toNumber, toNumber0, toText } from './convert';
 
+const JSON_OBJECT_START = /^\s*\{/;
+
 function readMessageText(text: unknown): { type: number; id: number; content: string[] } {
   const plain = {
     type: messageType.TEXT_MESSAGE,
     id: 0,
     content: text === undefined || text === null ? [] : [String(text)],
   };
-  if (typeof text !== 'string') return plain;
+  // Only an object can be a template message: other texts skip the parse, whose failure (an
+  // exception per message) was most of the time a long list took to read.
+  if (typeof text !== 'string' || !JSON_OBJECT_START.test(text)) return plain;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
