@@ -227,14 +227,16 @@ describe('loading the list', () => {
     expect(service.listRequests).toBe(3);
   });
 
-  it('puts the rows in once the page change has ended, and none when the page was left during it', async () => {
+  it('puts the rows in once the page change has ended, the shade going with them, and none when the page was left during it', async () => {
     screen.callbacks.onPageBeforeShow(new Event('show'), undefined);
     await answer(INBOX);
     expect(titles()).toEqual([]);
     expect(loader).toBe(1);
     screen.callbacks.onPageShow();
-    await vi.advanceTimersByTimeAsync(0);
+    // The shade leaves with the rows' frame: no timer runs in between.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
     expect(titles()).toEqual(['ann', 'bob']);
+    expect(page().querySelector('.mc-shade')).toBeNull();
     expect(loader).toBe(0);
 
     screen.callbacks.onPageHide();

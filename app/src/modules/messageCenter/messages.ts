@@ -534,6 +534,9 @@ export class ConversationsScreen implements ScreenModule {
       this.reloadWanted = false;
       this.requestList();
     }
+    // Nothing more to wait for: the shade goes in the frame that shows the rows, not in one after
+    // (a frame behind the list's layout is a long one).
+    if (!this.shadeWanted) this.dropShade();
   }
 
   /** Shows the right notice for a result; for a search, the searched text. */
@@ -570,11 +573,14 @@ export class ConversationsScreen implements ScreenModule {
   hideSpinner(): void {
     this.shadeWanted = false;
     setTimeout(() => {
-      if (this.shadeWanted) return;
-      if (this.shade) this.deps.hideLoader();
-      this.shade?.remove();
-      this.shade = null;
+      if (!this.shadeWanted) this.dropShade();
     }, 0);
+  }
+
+  private dropShade(): void {
+    if (this.shade) this.deps.hideLoader();
+    this.shade?.remove();
+    this.shade = null;
   }
 
   // ---------------------------------------------------------------- taps
