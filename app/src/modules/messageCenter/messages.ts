@@ -42,7 +42,7 @@ import {
 import { badgeText, type ConversationsHost, conversationsState } from './state';
 import { RowSwipe } from './swipe';
 import { Text } from './texts';
-import { noticeView, pageView, type RowView, rowsView } from './view';
+import { noticeView, pageView, type RowView, rowsFragment } from './view';
 
 const log = createLogger('messages');
 
@@ -468,8 +468,7 @@ export class ConversationsScreen implements ScreenModule {
     )
       .then((rows) => {
         // Built while the page change runs (the animation needs no script), put in after it.
-        const fragment = document.createDocumentFragment();
-        render(rowsView(rows), fragment);
+        const fragment = rowsFragment(rows);
         return this.afterPageChange().then(() => fragment);
       })
       .then((fragment) => {

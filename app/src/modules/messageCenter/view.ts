@@ -58,38 +58,82 @@ export function pageView(): TemplateResult {
   `;
 }
 
-export function rowView(r: RowView): TemplateResult {
-  const classes = [
-    'mc-row',
-    r.system ? 'mc-row-system' : '',
-    r.blocked ? 'blocked' : '',
-    r.highlighted ? 'highlight' : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
-  const mark = r.blocked
-    ? html`<span class="mc-row-blocked" role="img" aria-label=${Text.blockedLabel}>${icon(Ban)}</span>`
-    : html`<span class="mc-row-badge" aria-label=${r.badge ? Text.unreadLabel(r.badge) : ''}>${r.badge}</span>`;
-  return html`<li
-    class=${classes}
-    data-tag=${r.tag}
-    data-user=${r.userName}
-    data-title=${r.title}
-    data-total=${String(r.total)}
-    ?data-blocked=${r.blocked}
-  >
-    <button type="button" class="mc-row-main">
-      <span class="mc-row-title">${r.title}</span>
-      <span class="mc-row-time">${r.time}</span>
-      <span class="mc-row-text">${r.text}</span>
-      ${mark}
-    </button>
-    ${r.system ? '' : html`<button type="button" class="mc-row-delete">${Text.delete}</button>`}
-  </li>`;
+/** The parts every row has, cloned per row; `rows` fills them in. */
+interface RowParts {
+  row: HTMLLIElement;
+  badge: HTMLSpanElement;
+  blocked: HTMLSpanElement;
+  remove: HTMLButtonElement;
 }
 
-export function rowsView(rows: readonly RowView[]): TemplateResult {
-  return html`${rows.map(rowView)}`;
+let parts: RowParts | null = null;
+
+function rowParts(): RowParts {
+  if (parts) return parts;
+  const span = (className: string) => {
+    const el = document.createElement('span');
+    el.className = className;
+    return el;
+  };
+  const row = document.createElement('li');
+  const main = document.createElement('button');
+  main.type = 'button';
+  main.className = 'mc-row-main';
+  main.append(span('mc-row-title'), span('mc-row-time'), span('mc-row-text'));
+  row.append(main);
+  const blocked = span('mc-row-blocked');
+  blocked.setAttribute('role', 'img');
+  blocked.setAttribute('aria-label', Text.blockedLabel);
+  blocked.append(icon(Ban));
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'mc-row-delete';
+  remove.textContent = Text.delete;
+  parts = { row, badge: span('mc-row-badge'), blocked, remove };
+  return parts;
+}
+
+/**
+ * One row per conversation, cloned from ready-made parts: a long list is built in a fraction of
+ * a template engine's time. Names and texts go in as text, never as markup.
+ */
+export function rowElement(r: RowView): HTMLLIElement {
+  const p = rowParts();
+  const row = p.row.cloneNode(true) as HTMLLIElement;
+  let className = 'mc-row';
+  if (r.system) className += ' mc-row-system';
+  if (r.blocked) className += ' blocked';
+  if (r.highlighted) className += ' highlight';
+  row.className = className;
+  row.dataset.tag = r.tag;
+  row.dataset.user = r.userName;
+  row.dataset.title = r.title;
+  row.dataset.total = String(r.total);
+  if (r.blocked) row.dataset.blocked = '';
+  const main = row.firstChild as HTMLButtonElement;
+  const title = main.firstChild as HTMLElement;
+  const time = title.nextSibling as HTMLElement;
+  const text = time.nextSibling as HTMLElement;
+  title.textContent = r.title;
+  time.textContent = r.time;
+  text.textContent = r.text;
+  if (r.blocked) {
+    main.append(p.blocked.cloneNode(true));
+  } else {
+    const badge = p.badge.cloneNode() as HTMLSpanElement;
+    badge.setAttribute('aria-label', r.badge ? Text.unreadLabel(r.badge) : '');
+    badge.textContent = r.badge;
+    main.append(badge);
+  }
+  if (!r.system) row.append(p.remove.cloneNode(true));
+  return row;
+}
+
+/** The rows of a list, in order, ready to be put in at once. */
+export function rowsFragment(rows: readonly RowView[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const r of rows) fragment.append(rowElement(r));
+  return fragment;
 }
 
 /** The empty-inbox notice, or the not-found notice naming the searched text. */
