@@ -357,7 +357,7 @@ describe('opening from a push', () => {
     await expect.poll(() => page.locator('#messagesDetails .mcd-title').textContent()).toBe('carla88');
   });
 
-  it('shows a hostile name and text as text in the banner, the header, the rows and the block question', async () => {
+  it('shows a hostile name and text as text in the banner, the header, the rows, the block question and the list', async () => {
     await e2e.control.sendMessage('demo', { from: '200900', nickname: HOSTILE, text: `${HOSTILE}<b>x</b>` });
     // A gift template's picture, its parameter trying to leave the picture's address.
     await e2e.control.sendMessage('demo', {
@@ -384,6 +384,12 @@ describe('opening from a push', () => {
       .poll(() => page.getByRole('dialog').textContent())
       .toContain(`Are you sure you want to block '${HOSTILE.slice(0, 22)}...'?`);
     await page.getByRole('button', { name: 'Cancel' }).tap();
+    // Back in the list: the name is the row's title as written.
+    await page.locator('#messagesDetails .mcd-back').tap();
+    await expect.poll(() => activePage(page)).toBe('messages');
+    const listed = page.locator('#messages li.mc-row').filter({ hasText: HOSTILE.slice(0, 12) });
+    await expect.poll(() => listed.locator('.mc-row-title').textContent()).toBe(HOSTILE);
+    expect(await page.locator('#messages li.mc-row img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
     expect(await page.locator('#messagesDetails img[onerror]').count()).toBe(0);
   });
