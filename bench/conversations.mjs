@@ -17,14 +17,15 @@ function instrument() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  window.__painted = () =>
+  // Called in a frame's callback: the time once that frame is painted (a message comes after it).
+  window.__paintedThisFrame = () =>
     new Promise((resolve) => {
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(0);
-      });
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
     });
+  window.__painted = () =>
+    new Promise((resolve) => requestAnimationFrame(() => resolve(window.__paintedThisFrame())));
   // Tasks that ran past the time; their entries come a moment after they end.
   window.__longTasksSince = async (t) => {
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -77,16 +78,17 @@ async function openList(page) {
   });
   await page.locator('#btnMessageCenter').tap();
   return page.evaluate(async (count) => {
-    await new Promise((resolve) => {
+    // Looked for at each frame; the end is that frame painted, as for the static render.
+    const end = await new Promise((resolve) => {
       const check = () => {
         const rows = document.querySelectorAll('#messages li.mc-row').length;
         const fresh = document.querySelector('#messages li.mc-row') !== window.__oldFirstRow;
-        if (fresh && rows >= count && !document.querySelector('#messages .mc-shade')) resolve();
+        if (fresh && rows >= count && !document.querySelector('#messages .mc-shade'))
+          resolve(window.__paintedThisFrame());
         else requestAnimationFrame(check);
       };
-      check();
+      requestAnimationFrame(check);
     });
-    const end = await window.__painted();
     return { ms: end - window.__tapAt, longTasks: await window.__longTasksSince(window.__tapAt) };
   }, CONVERSATIONS);
 }
