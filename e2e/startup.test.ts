@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../sim/src/server';
+import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
 
 const LOAD_ORDER = [
@@ -98,6 +99,8 @@ describe('start-up', () => {
     expect(await page.locator('#btnLogin').isVisible()).toBe(true);
     // Not the app's yet: no page change has run.
     expect(await page.evaluate(() => document.querySelector('.page.active')?.id)).toBe('defaultpage');
+    // Accessible as it stands, before any code.
+    await expectNoSeriousAxeViolations(page);
     await page.locator('#txtUsername').fill('anna');
     await page.locator('#txtPassword').fill('early-secret');
     const before = await page.locator('#loginContent').boundingBox();
