@@ -41,9 +41,11 @@ function watch() {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  // Lines go into groups inside the list: each line counts, wherever in the list it lands.
+  const isLine = (n) => n instanceof Element && n.matches('.arrow_box, .system_msg');
   new MutationObserver((records) => {
-    for (const r of records) b.lines += r.addedNodes.length;
-  }).observe(document.querySelector('.live-chat-list'), { childList: true });
+    for (const r of records) for (const n of r.addedNodes) if (isLine(n)) b.lines++;
+  }).observe(document.querySelector('.live-chat-list'), { childList: true, subtree: true });
 }
 
 /** Resets the counters and answers what they held. */
@@ -65,7 +67,7 @@ async function memory(page, cdp) {
   const heap = await cdp.send('Runtime.getHeapUsage');
   const nodes = await page.evaluate(() => ({
     all: document.getElementsByTagName('*').length,
-    lines: document.querySelector('.live-chat-list').childElementCount,
+    lines: document.querySelectorAll('.live-chat-list .arrow_box, .live-chat-list .system_msg').length,
   }));
   return { heapMiB: heap.usedSize / 1024 / 1024, ...nodes };
 }

@@ -215,7 +215,7 @@ const STATES: [string, () => Promise<void>][] = [
       // The chat covers the picture now: the stream-health mark stays off its lines.
       const mark = await page.locator('#liveHealth').boundingBox();
       const lines = await page
-        .locator('.live-chat-list > *')
+        .locator('.live-chat-group > *')
         .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
       expect(lines.length).toBeGreaterThan(0);
       for (const line of lines)

@@ -36,7 +36,7 @@ async function waitSent(name: string, pred: (a: Record<string, string>) => boole
 }
 
 const chatText = (page: Page) =>
-  page.$$eval('.live-chat-list > *', (nodes) =>
+  page.$$eval('.live-chat-group > *', (nodes) =>
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
     nodes.map((n) => (n as HTMLElement).innerText).join('\n'),
   );

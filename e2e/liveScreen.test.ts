@@ -75,7 +75,7 @@ const seconds = (clock: string | null) =>
     .map(Number)
     .reduce((a, n) => a * 60 + n, 0);
 const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-list > *', (nodes) =>
+  page.$$eval('.live-chat-group > *', (nodes) =>
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
     nodes.map((n) => (n as HTMLElement).innerText.trim()),
   );

@@ -33,7 +33,7 @@ const liveHost = () => liveHostWithSounds(e2e, `showhost${++hosts}`);
 const sent = (host: string, name: string) => roomFramesSent(e2e, host, name);
 
 const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-list > *', (nodes) =>
+  page.$$eval('.live-chat-group > *', (nodes) =>
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
     nodes.map((n) => (n as HTMLElement).innerText.trim()),
   );

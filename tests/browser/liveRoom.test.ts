@@ -83,7 +83,7 @@ async function waitSent(name: string, pred: (a: Record<string, string>) => boole
 
 /** The chat's lines as the host reads them (rendered text: hidden parts left out). */
 const chatLines = () =>
-  page.$$eval('.live-chat-list > *', (nodes) =>
+  page.$$eval('.live-chat-group > *', (nodes) =>
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
     nodes.map((n) => (n as HTMLElement).innerText.trim()),
   );

@@ -68,18 +68,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The chat lines, in order, without the one line menu that sits among them while open. */
+const lineNodes = () => Array.from(chat.el.list.querySelectorAll('.live-chat-group > :not(.live-line-menu)'));
 const lines = () =>
-  Array.from(chat.el.list.children)
-    .filter((n) => !n.matches('.live-line-menu'))
-    .map((n) => {
-      const copy = n.cloneNode(true) as Element;
-      for (const hidden of Array.from(copy.querySelectorAll('[hidden], .deleteBlock'))) hidden.remove();
-      return `${n.className.split(' ')[0]}: ${copy.textContent}`;
-    });
+  lineNodes().map((n) => {
+    const copy = n.cloneNode(true) as Element;
+    for (const hidden of Array.from(copy.querySelectorAll('[hidden], .deleteBlock'))) hidden.remove();
+    return `${n.className.split(' ')[0]}: ${copy.textContent}`;
+  });
 const click = (node: Element | null | undefined) =>
   node?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-/** The chat lines, without the one line menu that sits among them while open. */
-const lineNodes = () => Array.from(chat.el.list.children).filter((n) => !n.matches('.live-line-menu'));
 const lineAt = (i: number) => lineNodes()[i];
 const nameOf = (i: number) => lineAt(i)?.querySelector('.isMsg');
 /** The open menu, when it serves line i. */
@@ -108,18 +106,19 @@ describe('incoming lines', () => {
   });
 
   it(`keeps the last ${MAX_CHAT_LINES} lines; the oldest leave ${CHAT_TRIM_LINES} at a time`, () => {
-    const count = () => chat.el.list.childElementCount;
-    const first = () => chat.el.list.firstElementChild?.textContent;
+    const count = () => lineNodes().length;
+    const first = () => lineNodes()[0]?.textContent;
+    const last = () => lineNodes().at(-1)?.textContent;
     for (let i = 0; i < MAX_CHAT_LINES + CHAT_TRIM_LINES - 1; i++) chat.onSystemMessage(`line ${i}`);
     expect(count()).toBe(MAX_CHAT_LINES + CHAT_TRIM_LINES - 1);
     expect(first()).toBe('line 0');
     chat.onSystemMessage('trims');
     expect(count()).toBe(MAX_CHAT_LINES);
     expect(first()).toBe(`line ${CHAT_TRIM_LINES}`);
-    expect(chat.el.list.lastElementChild?.textContent).toBe('trims');
+    expect(last()).toBe('trims');
     for (let i = 0; i < 3 * CHAT_TRIM_LINES + 7; i++) chat.onSystemMessage(`more ${i}`);
     expect(count()).toBe(MAX_CHAT_LINES + 7);
-    expect(chat.el.list.lastElementChild?.textContent).toBe(`more ${3 * CHAT_TRIM_LINES + 6}`);
+    expect(last()).toBe(`more ${3 * CHAT_TRIM_LINES + 6}`);
   });
 });
 
@@ -367,6 +366,26 @@ describe('line menu', () => {
     expect(lineNodes().length).toBe(MAX_CHAT_LINES);
     expect(chat.el.list.querySelector('.live-line-menu')).toBeNull();
     expect(lines()[0]).toBe(`system_msg: line ${CHAT_TRIM_LINES - 1}`);
+  });
+
+  it('a menu open among newer lines stays over trims, and the lines kept stay exact around it', () => {
+    for (let i = 0; i < CHAT_TRIM_LINES; i++) chat.onSystemMessage(`line ${i}`);
+    chat.onTextMessage('second batch', 'ann', false);
+    click(nameOf(CHAT_TRIM_LINES));
+    for (let i = CHAT_TRIM_LINES + 1; i < MAX_CHAT_LINES + CHAT_TRIM_LINES; i++)
+      chat.onSystemMessage(`line ${i}`);
+    // The first trim: the menu's line stays, and so does its menu.
+    expect(lineNodes().length).toBe(MAX_CHAT_LINES);
+    expect(lines()[0]).toBe('msg: annsecond batch');
+    expect(menuOf(0)).not.toBeNull();
+    for (let i = 0; i < CHAT_TRIM_LINES - 1; i++) chat.onSystemMessage(`more ${i}`);
+    expect(lineNodes().length).toBe(MAX_CHAT_LINES + CHAT_TRIM_LINES - 1);
+    expect(menuOf(0)).not.toBeNull();
+    // The next trim takes exactly the lines before it, the menu's line first among them.
+    chat.onSystemMessage('trims');
+    expect(lineNodes().length).toBe(MAX_CHAT_LINES);
+    expect(lines()[0]).toBe(`system_msg: line ${2 * CHAT_TRIM_LINES}`);
+    expect(chat.el.list.querySelector('.live-line-menu')).toBeNull();
   });
 });
 

@@ -27,6 +27,11 @@ export const MAX_CHAT_LINES = 500;
  * a line leaving the top moves every other line, and a busy chat would move them at each message.
  */
 export const CHAT_TRIM_LINES = 50;
+/**
+ * Lines sit in groups of this many, the oldest group leaving whole: a new line lays out its own
+ * group only, where a flat list of hundreds of lines would be walked again at every message.
+ */
+const GROUP_CLASS = 'live-chat-group';
 /** What waits for a private-chat start that never comes is shown after this long (ms). */
 export const HELD_BACK_RELEASE_MS = 5000;
 /** Space between a line and its menu. */
@@ -130,6 +135,8 @@ export class LiveChat {
   /** The line whose menu is open, and its guest. */
   private menuLine: HTMLElement | null = null;
   private menuGuest = '';
+  /** Lines in the list (the groups' children, the open menu left out). */
+  private lineCount = 0;
 
   constructor(
     readonly el: LiveChatElements,
@@ -279,15 +286,22 @@ export class LiveChat {
 
   appendChatNode(node: HTMLElement): void {
     const list = this.el.list;
-    list.append(node);
-    const menu = this.menu?.root;
-    let extra = list.childElementCount - (menu?.parentElement === list ? 1 : 0) - MAX_CHAT_LINES;
-    if (extra < CHAT_TRIM_LINES) extra = 0;
-    while (extra-- > 0) {
-      let first = list.firstElementChild;
-      if (first && first === menu) first = first.nextElementSibling;
-      if (first && first === this.menuLine) this.closeAllMenus();
-      first?.remove();
+    let group = list.lastElementChild as HTMLElement | null;
+    if (!group || this.linesIn(group) >= CHAT_TRIM_LINES) {
+      group = element('div', [GROUP_CLASS]);
+      list.append(group);
+    }
+    group.append(node);
+    this.lineCount++;
+    // Lines only ever join the newest group, so every older group is full: the oldest one is
+    // exactly the lines to let go.
+    if (this.lineCount >= MAX_CHAT_LINES + CHAT_TRIM_LINES) {
+      const oldest = list.firstElementChild;
+      if (oldest && this.menuLine && oldest.contains(this.menuLine)) this.closeAllMenus();
+      if (oldest) {
+        this.lineCount -= this.linesIn(oldest);
+        oldest.remove();
+      }
     }
     if (this.following) {
       this.scrollToEnd();
@@ -295,6 +309,10 @@ export class LiveChat {
       this.unseen++;
       this.showPill();
     }
+  }
+
+  private linesIn(group: Element): number {
+    return group.childElementCount - (this.menu && this.menu.root.parentElement === group ? 1 : 0);
   }
 
   /** The host reads further up: new lines leave the list where it is. */
@@ -363,6 +381,7 @@ export class LiveChat {
   clearChatList(): void {
     this.closeAllMenus();
     this.el.list.replaceChildren();
+    this.lineCount = 0;
     this.following = true;
     this.unseen = 0;
     this.showPill();

@@ -109,7 +109,7 @@ describe('room updates', () => {
     client.OnGuestLeaveRoomCallback?.('ann');
     client.OnGuestLeaveRoomCallback?.('bob');
     expect(sounds).toEqual(['dingDong', 'clouds']);
-    expect(Array.from(room.el.list.children).map((n) => n.textContent)).toEqual([
+    expect(Array.from(room.el.list.querySelectorAll('.live-chat-group > *'), (n) => n.textContent)).toEqual([
       'ann has left the stream',
       'bob has left the stream',
     ]);
