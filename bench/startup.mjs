@@ -16,8 +16,9 @@ const BLANK_PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1" /><title>blank</title></head>
 <body><p>Velmora</p></body></html>`;
 
-// Runs in the page from its first script on: resolves with the time (ms since navigation) after
-// the first frame in which the sign-in screen could be used has been painted.
+// Runs in the page from its first script on: resolves with the time (ms since navigation) once
+// the first frame in which the sign-in screen can be used has been painted. The check runs in
+// each frame's callback, so the frame it finds usable is the one whose paint ends the start.
 function watchUsable() {
   const usable = () => {
     const field = document.getElementById('txtUsername');
@@ -34,10 +35,11 @@ function watchUsable() {
         requestAnimationFrame(frame);
         return;
       }
-      // The frame is painted once the task after its animation-frame callbacks runs.
+      // This frame shows it usable; a message posted from its own callback runs once the frame
+      // is painted, as the blank page's first paint ends with its frame.
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now());
-      requestAnimationFrame(() => channel.port2.postMessage(0));
+      channel.port2.postMessage(0);
     };
     requestAnimationFrame(frame);
   });
