@@ -32,7 +32,7 @@ const liveHost = () => liveHostWithSounds(e2e, `requesthost${++hosts}`);
 const callUsers = async (host: string) =>
   (await roomFramesSent(e2e, host, 'CallUser')).map((a) => `${a.uname} ${a.state}`);
 const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-list > *', (nodes) =>
+  page.$$eval('.live-chat-group > *', (nodes) =>
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
     nodes.map((n) => (n as HTMLElement).innerText.trim()),
   );
@@ -113,7 +113,13 @@ describe('guests and private-chat requests', () => {
       .poll(() => chatLines(page), { timeout: 10_000 })
       .toContainEqual(expect.stringMatching(/^dora time is almost over, 04:(2\d|30) left$/));
     await c.guestTime(host, 'dora', 150);
-    await expect.poll(() => chatLines(page)).toContain('dora will reach the end of session in 00:02:30');
+    // The header follows the report with the line, not at its next one-second tick.
+    const headerWithLine = await page.waitForFunction(() => {
+      const lines = [...document.querySelectorAll('.live-chat-group > *')].map((n) => n.textContent ?? '');
+      if (!lines.some((l) => l.includes('dora will reach the end of session in 00:02:30'))) return null;
+      return document.querySelector('.live-private-time')?.textContent ?? '';
+    });
+    expect(await headerWithLine.jsonValue()).toMatch(/^02:(30|29) left$/);
     await settledShot(page, 'requests-session-warnings');
     await expectNoSeriousAxeViolations(page);
     // The guest leaves owing time: the line, and the room keeps them as away.

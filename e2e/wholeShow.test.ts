@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-list > *', (nodes) =>
+  page.$$eval('.live-chat-group > *', (nodes) =>
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
     nodes.map((n) => (n as HTMLElement).innerText.trim()),
   );

@@ -159,6 +159,11 @@ export class StreamingScreen {
     }
     // Gifts and tips are the live room's (its line, its burst, one sound each).
     lifetime.add(toDisposable(bus.on(RoomEvent.roomUpdated, () => this.drawHeader())));
+    // The server's report of the paid time left moves the session's end: the header follows at once.
+    const flow = show?.guestsFlow;
+    if (flow)
+      for (const event of ['endOfSessionIn', 'sessionContinued'] as const)
+        lifetime.add(flow.on(event, () => this.drawHeader()));
     const health = this.sm()?.healthSource;
     if (health)
       lifetime.add(toDisposable(health.onPublishState((s: PublishState) => this.onPublishState(s))));
