@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -36,6 +37,40 @@ function compileHintForFirstLoad(): Plugin {
   };
 }
 
+/**
+ * The first load's stylesheet goes into the page itself. As a file it arrived only after the
+ * document had been parsed: the browser then laid the whole page out once without styles and
+ * again with them (about 17 ms of style and layout at 4x CPU), and the sheet's own response
+ * waited behind that work before the first paint. The policy allows the inline sheet by its
+ * hash, never by 'unsafe-inline'.
+ */
+function inlineFirstLoadStyles(): Plugin {
+  return {
+    name: 'velmora-inline-first-load-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const link = /<link rel="stylesheet"[^>]*? href="\.\/(assets\/app-[^"]+\.css)">/.exec(html);
+        if (!link) return html;
+        const asset = ctx.bundle?.[link[1]];
+        if (asset?.type !== 'asset') throw new Error(`first-load stylesheet ${link[1]} not in the bundle`);
+        const css = String(
+          typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source),
+        );
+        if (css.includes('</style')) throw new Error('the first-load stylesheet cannot be inlined as is');
+        const hash = createHash('sha256').update(css, 'utf8').digest('base64');
+        const styleSources = /(http-equiv="Content-Security-Policy"\s+content="[^"]*?style-src [^;"]*)/;
+        if (!styleSources.test(html))
+          throw new Error('the page policy has no style-src for the inline stylesheet');
+        return html
+          .replace(styleSources, `$1 'sha256-${hash}'`)
+          .replace(link[0], () => `<style>${css}</style>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(() => {
   const config = loadConfig();
   return {
@@ -43,7 +78,7 @@ export default defineConfig(() => {
     publicDir: 'public',
     base: './',
     define: { __VELMORA_ENV__: JSON.stringify(config) },
-    plugins: [compileHintForFirstLoad()],
+    plugins: [compileHintForFirstLoad(), inlineFirstLoadStyles()],
     build: {
       outDir: '../dist',
       emptyOutDir: true,

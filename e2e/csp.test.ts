@@ -1,6 +1,7 @@
 // The app under its content security policy: it starts, signs in, polls the message center, opens
 // its push socket and signs in again after a reload with no violation reported, and the policy
 // really refuses what it should (inline script, foreign framing).
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -103,6 +104,40 @@ describe('content security policy', () => {
     expect(outcome.socket).not.toBe('error');
     expect(outcome.upload).toBeGreaterThanOrEqual(400); // refused by the server, not by the policy
     await expectNoPolicyViolations(page);
+  });
+
+  it('allows the page its own inline stylesheet by hash and refuses an injected one', async () => {
+    const html = readFileSync(join(import.meta.dirname, '../dist/index.html'), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+    const styleSources = /style-src ([^;]*)/.exec(meta)?.[1] ?? '';
+    const sheets = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+    expect(sheets).toHaveLength(1);
+    expect(styleSources).toContain(
+      `'sha256-${createHash('sha256').update(sheets[0], 'utf8').digest('base64')}'`,
+    );
+    expect(styleSources).not.toContain('unsafe-inline');
+    // The first load fetches no stylesheet: the sign-in screen's styles come with the page.
+    expect(html).not.toMatch(/<link rel="stylesheet"/);
+
+    const { page } = await e2e.newPhone();
+    await watchPolicyViolations(page);
+    await page.goto('/');
+    await expect.poll(() => activePage(page)).toBe('loginpage');
+    const buttonColour = () =>
+      page.evaluate(() => getComputedStyle(document.getElementById('btnLogin') as Element).backgroundColor);
+    expect(await buttonColour()).toBe('rgb(33, 150, 243)');
+    await expectNoPolicyViolations(page);
+
+    e2e.expectPolicyViolations(page);
+    await page.evaluate(() => {
+      const s = document.createElement('style');
+      s.textContent = '#btnLogin { background: rgb(255, 0, 0) !important; }';
+      document.head.append(s);
+    });
+    expect(await buttonColour()).toBe('rgb(33, 150, 243)');
+    await expect
+      .poll(async () => [...new Set((await policyViolations(page)).map((v) => v.directive))])
+      .toEqual(['style-src-elem']);
   });
 
   // (Eval cannot be probed from here: code run through the test driver is exempt; the declared
