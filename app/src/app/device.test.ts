@@ -11,10 +11,11 @@ import {
 import { type FakePlatform, installFakePlatform } from '../../../tests/support/fakes';
 import { buildApp, type TestApp } from '../../../tests/support/testApp';
 import { recentLogLines, setLogSink } from '../base/logger';
-import { currentNetwork } from '../behaviours/network';
+import { currentNetwork, NETWORK_BACK_EVENT, NETWORK_EVENT, NETWORK_LOST_EVENT } from '../behaviours/network';
 import { CommandName, command } from '../core/command';
 import { DeviceInfo } from '../core/deviceInfo';
 import { unbindKeyboardWrappers } from '../core/domHelpers';
+import { emitter } from '../core/emitter';
 import { lastShowEnd, ShowEndCause } from '../core/showEnd';
 import type { BackgroundModeService, DeviceDescription } from '../platform/interfaces';
 import {
@@ -368,6 +369,127 @@ describe('a network loss during a show', () => {
     app.onResume();
     expect(fake.sockets.created.length).toBe(count + 1);
     expect(app.hostroom.reconnect).toBe(true);
+  });
+
+  describe('while the app is away', () => {
+    let unlisten: (() => void)[] = [];
+    beforeEach(() => {
+      fakePermission.notificationsAuthorized = false;
+      // The live screen's end of a show: the stream stops and the room closes.
+      vi.mocked(app.streaming.endChat).mockImplementation((done?: () => void) => {
+        app.streamManager.stopStreaming();
+        app.liveShow.closeRoom('end chat button clicked');
+        done?.();
+      });
+      // The network's signals reach the app as at start-up.
+      app.network = app.createNetwork();
+      unlisten = [
+        emitter.on(NETWORK_LOST_EVENT, () => app.onNetworkLost()),
+        emitter.on(NETWORK_BACK_EVENT, () => app.onNetworkBack()),
+        emitter.on(NETWORK_EVENT, (type) => (type === 'none' ? app.onOffline() : app.onOnline())),
+      ];
+    });
+    afterEach(() => {
+      for (const off of unlisten) off();
+      unlisten = [];
+    });
+
+    /** The network goes for `ms` (the room's socket with it) and comes back. */
+    async function networkGap(ms: number): Promise<void> {
+      fake.network.set('none');
+      if (app.hostroom.WSProxy) fake.sockets.last().serverClose();
+      await vi.advanceTimersByTimeAsync(ms);
+      fake.network.set('wifi');
+    }
+
+    /** The frames the room's sockets sent since socket `from`, as text. */
+    const sentSince = (from: number) =>
+      fake.sockets.created
+        .slice(from)
+        .flatMap((s) => s.sent)
+        .map(String)
+        .join('\n');
+
+    /**
+     * The return after the show ended while away: the decision runs and starts no stream, and the
+     * next show's pause of 5 s is decided again on its return, which restarts that stream.
+     */
+    async function returnAfterTheEnd(): Promise<void> {
+      expect(app.isResuming).toBe(false);
+      app.onResume();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.streamManager.calls).not.toContain('goLive');
+      onAir();
+      app.onPause();
+      await vi.advanceTimersByTimeAsync(5000);
+      app.streamManager.calls.length = 0;
+      fakePages.reset();
+      app.onResume();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.streamManager.calls).toContain('goLive');
+      expect(fakePages.last()?.id).toBe('streaming');
+    }
+
+    it('lost and back within the time away: the return decides, the room reconnects and the stream restarts', async () => {
+      onAir();
+      app.onPause();
+      await vi.advanceTimersByTimeAsync(1000);
+      const count = fake.sockets.created.length;
+      await networkGap(3000);
+      await vi.advanceTimersByTimeAsync(1000);
+      // Nothing is published while the host is away.
+      expect(fake.sockets.created.length).toBe(count);
+      expect(app.isResuming).toBe(false);
+      app.streamManager.calls.length = 0;
+
+      app.onResume();
+      expect(fake.sockets.created.length).toBe(count + 1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.streamManager.calls).toContain('goLive');
+      expect(fakePages.last()?.id).toBe('streaming');
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(app.streaming.endChat).not.toHaveBeenCalled();
+    });
+
+    it('still gone when the time away ends the show, back while away: the close goes out and the next return decides', async () => {
+      onAir();
+      app.onPause();
+      await vi.advanceTimersByTimeAsync(2000);
+      const count = fake.sockets.created.length;
+      await networkGap(13_000);
+      expect(app.streaming.endChat).toHaveBeenCalledTimes(1);
+      // The close waited for the network: a new channel rejoins only to close the room.
+      fake.sockets.last().open();
+      expect(sentSince(count)).toContain('end chat button clicked');
+      await vi.advanceTimersByTimeAsync(3000);
+      await returnAfterTheEnd();
+    });
+
+    it('the show ended by the time away, then a loss and its end while still away: no reconnect, and the next return decides', async () => {
+      onAir();
+      app.onPause();
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(app.streaming.endChat).toHaveBeenCalledTimes(1);
+      const count = fake.sockets.created.length;
+      await networkGap(3000);
+      await vi.advanceTimersByTimeAsync(3000);
+      // The show is over: its room is not reopened, nor is anything published.
+      expect(fake.sockets.created.length).toBe(count);
+      await returnAfterTheEnd();
+    });
+
+    it('back while away and the time away then ends the show: the close reaches the room at once', async () => {
+      onAir();
+      app.onPause();
+      await vi.advanceTimersByTimeAsync(1000);
+      const count = fake.sockets.created.length;
+      await networkGap(3000);
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(app.streaming.endChat).toHaveBeenCalledTimes(1);
+      expect(fake.sockets.created.length).toBe(count + 1);
+      fake.sockets.last().open();
+      expect(sentSince(count)).toContain('end chat button clicked');
+    });
   });
 
   it('a loss without a show the host started keeps nothing', () => {

@@ -180,7 +180,21 @@ function endShow(app: AppContext, operation: string): void {
     allowSleep();
     return;
   }
-  screen.endChat(() => allowSleep());
+  screen.endChat(() => {
+    allowSleep();
+    sendWaitingClose(app);
+  });
+}
+
+/**
+ * A show kept over a loss that ends while the app is away waits for the network to send its close;
+ * a network that came back meanwhile was left for the return (no reconnect while away), so the
+ * close goes out now instead of at the next loss.
+ */
+function sendWaitingClose(app: AppContext): void {
+  const show = app.liveShow;
+  if (!show || show.hasChannel || !platform().network.isOnline()) return;
+  if (show.networkBack()) log.info('endShow', 'the waiting close goes out');
 }
 
 function cancelEndOfShow(app: AppContext): void {
@@ -301,9 +315,10 @@ export const deviceLifecycle: Lifecycle = {
 
   onOnline() {
     if (this.liveShow?.keptOverLoss) {
-      // The kept show reconnected at the platform's own signal already.
+      // The kept show reconnected at the platform's own signal already (or does at the return).
       log.info('onOnline', 'the kept show is reconnecting');
-      this.saveState(true);
+      // While away the snapshot of the pause stands: a new one would name the blank page.
+      if (!inBackground) this.saveState(true);
       return;
     }
     if (!this.isLoggedIn) {
@@ -316,6 +331,12 @@ export const deviceLifecycle: Lifecycle = {
       return;
     }
     this.cancelDisconnectHandling();
+    if (inBackground) {
+      // The return decides by the snapshot of the pause, and brings the camera back itself.
+      log.info('onOnline', 'away: the return takes it up');
+      room?.online(true);
+      return;
+    }
     this.saveState(true);
     if (!room) {
       log.warn('onOnline', 'no room client');
