@@ -7,7 +7,7 @@ import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { firstPicture, noteStreamJoin } from '../tests/support/consoleVideo';
 import { type E2E, startE2E } from '../tests/support/e2e';
-import { activePage, cameraPlays, signedInHost } from '../tests/support/host';
+import { activePage, cameraPlays, setHidden, signedInHost } from '../tests/support/host';
 
 let e2e: E2E;
 
@@ -159,17 +159,6 @@ describe('going live', () => {
 
 /** The seq of the newest journal entry: what comes after it is new. */
 const mark = async () => (await e2e.control.journal()).at(-1)?.seq ?? 0;
-
-/** The app goes to the background (hidden) or comes back, as the browser reports it. */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 const ingestBytes = async (name: string) => (await e2e.control.stream(name)).bytes;
 

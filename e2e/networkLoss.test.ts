@@ -8,7 +8,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { type E2E, startE2E } from '../tests/support/e2e';
-import { activePage, answerDialog, goLive, settledShot, signedInHost } from '../tests/support/host';
+import {
+  activePage,
+  answerDialog,
+  goLive,
+  setHidden,
+  settledShot,
+  signedInHost,
+} from '../tests/support/host';
 
 const HOST = 'demo';
 let e2e: E2E;
@@ -247,6 +254,108 @@ describe('a network loss during a show', () => {
     await expectNoSeriousAxeViolations(page);
     await networkBack(context);
   }, 90_000);
+});
+
+describe('a network loss while the app is away during a show', () => {
+  it('lost and back while away: the return within the time away goes back to the live screen and the same stream', async () => {
+    const { page, context } = await liveHost();
+    const room = await e2e.control.room(HOST);
+    await setHidden(page, true);
+    const awayAt = Date.now();
+    await networkGone(context);
+    await page.waitForTimeout(3000);
+    const backMark = await mark();
+    await networkBack(context);
+    // The filtered online comes at once; the room waits for the host.
+    await page.waitForTimeout(1000);
+    expect(await arrivedNames(backMark)).not.toContain('reconnect');
+    expect(Date.now() - awayAt).toBeLessThan(9000);
+    await setHidden(page, false);
+
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('streaming');
+    await e2e.control.waitForRoom(HOST, (r) => r.open, 10_000);
+    expect((await e2e.control.room(HOST)).streamName).toBe(room.streamName);
+    const bytes = await ingestBytes(room.streamName);
+    await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(bytes);
+    expect(await arrivedNames(backMark)).not.toContain('connect');
+    await page.locator('#liveNotice').waitFor({ state: 'hidden', timeout: 10_000 });
+    await settledShot(page, 'live-back-after-loss-away');
+    await expectNoSeriousAxeViolations(page);
+  }, 90_000);
+
+  it('lost and back while away, then the time away runs out: the close reaches the room, and a later return does not take the show up again', async () => {
+    const { page, context } = await liveHost();
+    const room = await e2e.control.room(HOST);
+    const before = await mark();
+    await setHidden(page, true);
+    await networkGone(context);
+    await page.waitForTimeout(3000);
+    await networkBack(context);
+    const close = await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame', name: 'close' },
+      (j) => j.seq > before && j.status !== 'lost: network cut',
+      15_000,
+    );
+    expect(close.frame).toContain('end chat button clicked');
+    await page.waitForTimeout(1000);
+    const backMark = await mark();
+    const bytes = await ingestBytes(room.streamName).catch(() => 0);
+    await setHidden(page, false);
+    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('loginpage');
+    await page.waitForTimeout(3000);
+    expect(await arrivedNames(backMark)).toEqual([]);
+    expect(await ingestBytes(room.streamName).catch(() => 0)).toBe(bytes);
+  }, 90_000);
+
+  it('the show ended by the time away, then a loss and its end while still away: the room is not reopened, and the next show resumes after a pause', async () => {
+    const { page, context } = await liveHost();
+    const before = await mark();
+    await setHidden(page, true);
+    const close = await e2e.control.waitForJournal(
+      { service: 'room', kind: 'frame', name: 'close' },
+      (j) => j.seq > before,
+      15_000,
+    );
+    expect(close.frame).toContain('end chat button clicked');
+    await networkGone(context);
+    await page.waitForTimeout(3000);
+    const backMark = await mark();
+    await networkBack(context);
+    await page.waitForTimeout(3000);
+    // The ended show's room is not rejoined from the background.
+    expect(await arrivedNames(backMark)).not.toContain('reconnect');
+    await setHidden(page, false);
+    // The return decides as after any long time away: the session is over for a host not kept
+    // signed in, and the sign-in screen shows.
+    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('loginpage');
+    await settledShot(page, 'signin-after-show-ended-away');
+    await page.locator('#btnLogin').tap();
+    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('tospage');
+    // The ended show's summary is over the start screen until Done.
+    await page.locator('dialog[open] .show-summary').waitFor({ timeout: 10_000 });
+    await settledShot(page, 'start-summary-after-show-ended-away');
+    await expectNoSeriousAxeViolations(page);
+    // Of the show that ran for the time away, not of a show ended again at the pause.
+    expect(await page.locator('dialog[open] .show-summary').innerText()).toMatch(
+      /Length\s+0:00:(1\d|[2-5]\d)/,
+    );
+    await answerDialog(page, 'Done');
+    // Summarised once.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    await expect.poll(() => page.locator('#tosPreviewCover').isVisible(), { timeout: 10_000 }).toBe(false);
+
+    // A new show, a short pause: the return goes back to it with its stream.
+    await goLive(e2e, page, HOST);
+    const room = await e2e.control.room(HOST);
+    await setHidden(page, true);
+    await page.waitForTimeout(4000);
+    await setHidden(page, false);
+    await expect.poll(() => activePage(page), { timeout: 10_000 }).toBe('streaming');
+    const bytes = await ingestBytes(room.streamName);
+    await expect.poll(() => ingestBytes(room.streamName), { timeout: 10_000 }).toBeGreaterThan(bytes);
+    expect((await e2e.control.room(HOST)).streamName).toBe(room.streamName);
+  }, 120_000);
 });
 
 describe('a reload while live', () => {

@@ -94,6 +94,17 @@ export async function roomFramesSent(
   return frames.filter((f) => f.host === id || (!f.host && f.attrs?.HostID === id)).map((f) => f.attrs ?? {});
 }
 
+/** The app goes to the background (hidden) or comes back, as the browser reports it. */
+export const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
 /** A screenshot once every finite animation has run. */
 export async function settledShot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>

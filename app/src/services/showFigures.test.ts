@@ -115,6 +115,25 @@ describe('showFigures', () => {
     expect(pendingShowSummary('7')).toMatchObject({ tips: 1 });
   });
 
+  it('a show that ended while the app was away is not brought back by the snapshot of the pause', () => {
+    figures.begin('7');
+    figures.roomOpened();
+    figures.tip();
+    const saved = JSON.parse(JSON.stringify(figures.snapshot()));
+    vi.advanceTimersByTime(10_500);
+    figures.end();
+    const ended = pendingShowSummary('7');
+    expect(ended).toMatchObject({ tips: 1, endedAt: T0 + 10_500 });
+    // The return decides by that snapshot and does not take the show up.
+    expect(figures.resume(saved, T0)).toBe(false);
+    figures.endIfAway();
+    expect(figures.running).toBe(false);
+    expect(pendingShowSummary('7')).toEqual(ended);
+    // Another show of the host still comes back from its snapshot.
+    expect(figures.resume({ ...saved, startedAt: T0 + 60_000 }, T0 + 70_000)).toBe(true);
+    expect(figures.startedAt).toBe(T0 + 60_000);
+  });
+
   it('a show whose room never opened (a failed or given-up go-live) leaves no summary', () => {
     figures.roomOpened();
     figures.begin('9');

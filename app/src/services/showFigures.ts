@@ -49,6 +49,8 @@ export class ShowFigures {
   private opened = false;
   /** Private guest records already counted as a session: their return continues it. */
   private sessions = new WeakSet<object>();
+  /** The start of the last show that ended in this run: its snapshot must not bring it back. */
+  private lastEnded: { hostId: string; startedAt: number } | null = null;
   private readonly offs: (() => void)[] = [];
 
   constructor(events: Emitter = bus) {
@@ -103,8 +105,11 @@ export class ShowFigures {
     if (this.tally) return true;
     const tally = ShowTally.restore(saved);
     if (!tally) return false;
+    const hostId = String((saved as { hostId?: unknown }).hostId ?? '');
+    // Ended while the app was away (the time away ran out): it was summarised then.
+    if (this.lastEnded?.hostId === hostId && this.lastEnded.startedAt === tally.startedAt) return false;
     this.tally = tally;
-    this.hostId = String((saved as { hostId?: unknown }).hostId ?? '');
+    this.hostId = hostId;
     this.sessions = new WeakSet();
     this.awaySince = awaySince;
     this.opened = true;
@@ -132,7 +137,9 @@ export class ShowFigures {
     const endedAt = this.awaySince ?? now;
     this.tally = null;
     this.awaySince = null;
-    if (!tally || !this.opened) return;
+    if (!tally) return;
+    this.lastEnded = { hostId: this.hostId, startedAt: tally.startedAt };
+    if (!this.opened) return;
     if (!this.hostId) {
       log.warn('end', 'a show without its host is not summarised');
       return;
