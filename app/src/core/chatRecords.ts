@@ -59,11 +59,20 @@ function icon(kind: IconKind): SVGElement {
   return svg.cloneNode(true) as SVGElement;
 }
 
-/** The hidden-unless-muted part of a header. */
+/**
+ * The hidden-unless-muted part of a header. Its symbol is drawn when the part first shows: most
+ * lines of a busy chat are never muted, and copying the symbol into each was a good part of a
+ * line's cost.
+ */
 function mutePart(isMuted: boolean, ...children: (Node | string)[]): HTMLSpanElement {
-  const part = el('span', ['mute'], icon('muted'), ...children);
-  part.hidden = !isMuted;
+  const part = el('span', ['mute'], ...children);
+  showMutePart(part, isMuted);
   return part;
+}
+
+function showMutePart(part: HTMLElement, isMuted: boolean): void {
+  part.hidden = !isMuted;
+  if (isMuted && !part.querySelector('.icon-muted-symbol')) part.prepend(icon('muted'));
 }
 
 function body(style: pure.ChatMessageStyle, text: string): HTMLSpanElement {
@@ -157,7 +166,7 @@ export function findChatRecords(container: ParentNode, guestName: string): HTMLE
 
 /** Shows or hides a record's muted symbols. */
 export function setChatRecordMuted(record: Element, isMuted: boolean): void {
-  for (const part of Array.from(record.querySelectorAll<HTMLElement>('.mute'))) part.hidden = !isMuted;
+  for (const part of Array.from(record.querySelectorAll<HTMLElement>('.mute'))) showMutePart(part, isMuted);
 }
 
 /** Puts message-center content into a record's body, cleaned again so no caller can slip raw markup in. */

@@ -81,7 +81,9 @@ describe('makeChatRecord, chat style', () => {
     expect(head ? shownText(head) : null).toBe(header);
     // The action menu is hidden until the line is tapped; leave it out of the visible text.
     expect(shownText(rec)).toBe(shown);
-    expect(rec.querySelectorAll('.mute svg').length).toBe(header === null ? 0 : 1);
+    // A header holds its muted part, hidden; its symbol is drawn once the guest is muted.
+    expect(rec.querySelectorAll('.mute[hidden]').length).toBe(header === null ? 0 : 1);
+    expect(rec.querySelector('.mute svg')).toBeNull();
     if (opts.isPrivate) expect(head?.querySelector('svg.icon-lock-symbol')).not.toBeNull();
   });
 
@@ -121,6 +123,26 @@ describe('makeChatRecord, chat style', () => {
     expect(shownText(pub.querySelector('.isMsg') as Element)).toBe('bob');
     const own = makeChatRecord({ isOwn: true, isPrivate: true, guestName: 'bob', isMuted: true });
     expect((own.querySelector('.mute') as HTMLElement).hidden).toBe(false);
+  });
+
+  it.each([
+    ['public', false],
+    ['private', true],
+  ])('a %s line muted after it came shows the one muted symbol, first in its part', (_, isPrivate) => {
+    const rec = makeChatRecord({ isOwn: false, isPrivate, guestName: 'bob', isMuted: false });
+    const part = rec.querySelector('.mute') as HTMLElement;
+    const symbols = () => part.querySelectorAll('svg.icon-muted-symbol').length;
+    setChatRecordMuted(rec, true);
+    expect([part.hidden, symbols(), part.firstElementChild?.matches('svg.icon-muted-symbol')]).toEqual([
+      false,
+      1,
+      true,
+    ]);
+    setChatRecordMuted(rec, false);
+    setChatRecordMuted(rec, true);
+    expect([part.hidden, symbols()]).toEqual([false, 1]);
+    const muted = makeChatRecord({ isOwn: false, isPrivate, guestName: 'bob', isMuted: true });
+    expect(muted.querySelector('.mute')?.innerHTML).toBe(part.innerHTML);
   });
 });
 
