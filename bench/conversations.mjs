@@ -3,6 +3,7 @@
 // and a plain filter of the same rows' markup in the same page, Chromium with its CPU slowed 4x,
 // in this run. Prints the medians, their ratios and the long tasks (over 50 ms) of each.
 import { tsImport } from 'tsx/esm/api';
+import { median } from './harness.mjs';
 
 const CONVERSATIONS = 1000;
 const RUNS = 5;
@@ -136,7 +137,6 @@ function staticReference(page, search) {
   }, search);
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const line = (label, runs) =>
   `  ${label.padEnd(26)} ${median(runs.map((r) => r.ms))
     .toFixed(0)

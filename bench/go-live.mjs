@@ -6,6 +6,7 @@
 // first picture, page change). Prints the medians and their ratio, and how long a viewer joining
 // the running show (the simulator's console) waits for its first picture.
 import { tsImport } from 'tsx/esm/api';
+import { median, withSimulator } from './harness.mjs';
 
 const RUNS = 5;
 const HOST = 1001;
@@ -135,13 +136,8 @@ async function oneShow(e2e, { watch = false } = {}) {
   }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export async function run() {
-  const { startE2E } = await tsImport('../tests/support/e2e.ts', import.meta.url);
-  const e2e = await startE2E();
-  try {
-    await e2e.context.close();
+export function run() {
+  return withSimulator(async (e2e) => {
     // One unmeasured show first: the server and the browser warm up.
     await oneShow(e2e);
     const runs = [];
@@ -170,7 +166,5 @@ export async function run() {
       `  console joining the running show: first picture ${joined === null ? 'none within 10 s' : `${joined.toFixed(0)} ms`} after it joined (goal 1000 ms)`,
     );
     return { total, server, ratio: total / server, joined };
-  } finally {
-    await e2e.close();
-  }
+  });
 }

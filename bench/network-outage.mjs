@@ -4,8 +4,8 @@
 // handshake, the encoder publishing again). Chromium (390 x 844, fake camera) against the
 // simulator: the browser goes offline and the simulator cuts the host's path both ways, so the
 // sockets the browser keeps open really go silent. Several outages in one show, in one run.
-import { tsImport } from 'tsx/esm/api';
 import { signedIn } from './go-live.mjs';
+import { median, withSimulator } from './harness.mjs';
 
 const HOST = 1001;
 const OUTAGE_MS = 5000;
@@ -43,13 +43,8 @@ async function oneOutage(e2e, context, name) {
   return { outage, offAir, excess: offAir - outage };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export async function run() {
-  const { startE2E } = await tsImport('../tests/support/e2e.ts', import.meta.url);
-  const e2e = await startE2E();
-  try {
-    await e2e.context.close();
+export function run() {
+  return withSimulator(async (e2e) => {
     const { page, context } = await signedIn(e2e);
     await page.locator('#btnStartStreaming').tap();
     await page.getByRole('button', { name: 'Public Stream' }).tap();
@@ -80,7 +75,5 @@ export async function run() {
     );
     console.log(`  same stream name after every outage: ${same}`);
     return { excess, outage, same };
-  } finally {
-    await e2e.close();
-  }
+  });
 }

@@ -5,7 +5,7 @@
 // of an install and a sign-in on a later start (whose start-up registration for push ended with
 // the sign-out that brought the sign-in screen); in both the push registration starts as the host
 // fills in the form.
-import { tsImport } from 'tsx/esm/api';
+import { median, withSimulator } from './harness.mjs';
 
 const RUNS = 7;
 export const REQUEST_GOAL_MS = 10;
@@ -81,8 +81,6 @@ async function oneRound(e2e) {
   }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 function report(label, runs) {
   const m = (key) => median(runs.map((r) => r[key]));
   const list = (key) => runs.map((r) => r[key].toFixed(0)).join(' ');
@@ -98,11 +96,8 @@ function report(label, runs) {
   );
 }
 
-export async function run() {
-  const { startE2E } = await tsImport('../tests/support/e2e.ts', import.meta.url);
-  const e2e = await startE2E();
-  try {
-    await e2e.context.close();
+export function run() {
+  return withSimulator(async (e2e) => {
     // One unmeasured round first: the server and the browser warm up.
     await oneRound(e2e);
     const rounds = [];
@@ -117,9 +112,7 @@ export async function run() {
       rounds.map((r) => r.later),
     );
     return rounds;
-  } finally {
-    await e2e.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

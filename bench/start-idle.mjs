@@ -4,8 +4,8 @@
 // preview's own cost, which the screen cannot go below). Prints, per page, the renderer
 // processes' CPU time and the main thread's task time (ms per minute) and the timer callbacks
 // that ran (per second), and the start screen's ratios to the camera page.
-import { tsImport } from 'tsx/esm/api';
 import { signedIn } from './go-live.mjs';
+import { withSimulator } from './harness.mjs';
 
 const SETTLE_MS = 2000;
 const MEASURE_MS = 20_000;
@@ -96,11 +96,8 @@ async function startScreen(e2e) {
 const fmt = (r) =>
   `renderer ${r.renderer.toFixed(0)} ms/min, main thread ${r.main.toFixed(1)} ms/min, ${r.timers.toFixed(1)} timers/s`;
 
-export async function run() {
-  const { startE2E } = await tsImport('../tests/support/e2e.ts', import.meta.url);
-  const e2e = await startE2E();
-  try {
-    await e2e.context.close();
+export function run() {
+  return withSimulator(async (e2e) => {
     const blank = await referencePage(e2e, BLANK_PAGE);
     const camera = await referencePage(e2e, CAMERA_PAGE, () => window.cameraReady === true);
     const app = await startScreen(e2e);
@@ -114,7 +111,5 @@ export async function run() {
         `timers beyond the camera page's: ${(app.timers - camera.timers).toFixed(1)}/s (goal 0)`,
     );
     return { app, camera, blank };
-  } finally {
-    await e2e.close();
-  }
+  });
 }

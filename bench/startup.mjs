@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { median } from './harness.mjs';
 import { throttledPhone } from './phone.mjs';
 
 const RUNS = 7;
@@ -77,8 +78,6 @@ async function blankPaint(browser, url) {
     await context.close();
   }
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run() {
   const dist = join(import.meta.dirname, '..', 'dist');

@@ -1,40 +1,22 @@
 // Going live and ending the show as a host would: the built app in Chromium at 390 x 844 with the
 // fake camera, against the simulator (room server, ingest, host-room API).
-import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { firstPicture, noteStreamJoin } from '../tests/support/consoleVideo';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { closePhonesAfterEach, useE2E } from '../tests/support/e2eSuite';
 import { activePage, cameraPlays, setHidden, signedInHost } from '../tests/support/host';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 /** The room frames the app sent, by command name, in order. */
 async function sentFrames(since = 0): Promise<JournalEntry[]> {
   return (await e2e.control.journal({ service: 'room', kind: 'frame' })).filter((j) => j.seq > since);
 }
 
-// One phone per host at a time: each test's phones go when it ends, so an older show of the same
-// host cannot reconnect into the next test's room.
-const phones: BrowserContext[] = [];
-async function signedIn(user: string, password: string) {
-  const phone = await signedInHost(e2e, user, password);
-  phones.push(phone.context);
-  return phone;
-}
-afterEach(async () => {
-  for (const c of phones.splice(0)) await c.close().catch(() => undefined);
-});
+const keepPhone = closePhonesAfterEach();
+const signedIn = async (user: string, password: string) => keepPhone(await signedInHost(e2e, user, password));
 
 async function goLive(page: Page, type: 'Public Stream' | 'Private Stream', location: string) {
   await page.locator('#btnStartStreaming').tap();

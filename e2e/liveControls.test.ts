@@ -1,22 +1,14 @@
 // The live screen's controls used as a host would: the built app in Chromium at 390 x 844 with the
 // fake camera, against the simulator; what the app sent is read from the simulator's journal.
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { activePage, signedInHost } from '../tests/support/host';
 
-let e2e: E2E;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
 // One show at a time: the next test's sign-in would otherwise fight this page for the room.
 let current: BrowserContext | null = null;
 afterEach(async () => {

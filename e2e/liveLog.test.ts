@@ -2,18 +2,11 @@
 // or the host wrote, a guest's name or the room session's endpoint. The built app in Chromium at
 // 390 x 844 with the fake camera, against the simulator.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { describe, expect, it } from 'vitest';
+import { useE2E } from '../tests/support/e2eSuite';
 import { goLive, signedInHost } from '../tests/support/host';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const HOST = 'loghost';
 const GUEST = 'guest_qz7 <img src=x onerror=alert(1)>';

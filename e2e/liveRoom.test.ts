@@ -1,32 +1,24 @@
 // The live room on the real live screen, end to end: the built app in Chromium at 390 x 844 with
 // the fake camera, live against the simulator, guests scripted through its control API and what
 // the app sent read from its journal.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
-import { answerDialog, liveHostWithSounds, roomFramesSent, settledShot } from '../tests/support/host';
+import { useE2E } from '../tests/support/e2eSuite';
+import {
+  answerDialog,
+  chatLines,
+  dialog,
+  liveHostWithSounds,
+  roomFramesSent,
+  settledShot,
+} from '../tests/support/host';
 
 const HOSTILE_NAME = '<img src=x onerror=window.pwned=1>';
 const HOSTILE_TEXT = '<b>bold?</b><script>window.pwned=2</script>';
 
-let e2e: E2E;
+const e2e = useE2E();
 let hosts = 0;
-
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-declare global {
-  interface Window {
-    pwned?: number;
-  }
-}
 
 const liveHost = () => liveHostWithSounds(e2e, `livehost${++hosts}`);
 const sent = (host: string, name: string) => roomFramesSent(e2e, host, name);
@@ -35,14 +27,8 @@ async function waitSent(host: string, name: string, pred: (a: Record<string, str
   await expect.poll(async () => (await sent(host, name)).some(pred), { timeout: 5000 }).toBe(true);
 }
 
-const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-group > *', (nodes) =>
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
-    nodes.map((n) => (n as HTMLElement).innerText.trim()),
-  );
 const lineOf = (page: Page, name: string) =>
   page.locator('.live-chat-list .msg').filter({ has: page.locator('.isMsg', { hasText: name }) });
-const dialog = (page: Page) => page.locator('dialog[open]');
 const played = (page: Page) => page.evaluate(() => (window.__played ?? []).map((p) => p.src));
 
 const answer = answerDialog;

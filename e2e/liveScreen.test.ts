@@ -2,35 +2,19 @@
 // 390 x 844 with the fake camera, live against the simulator. The live header (LIVE, running time,
 // guests, the private session), gifts and tips in the chat and over the picture, and the show's
 // summary on the start screen, kept until "Done" and only for the host who ran the show.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
-import { activePage, goLive, signedInHost } from '../tests/support/host';
+import { useE2E } from '../tests/support/e2eSuite';
+import { activePage, chatLines, goLive, notePlayedSounds, signedInHost } from '../tests/support/host';
 
 const HOSTILE_NAME = '<img src=x onerror=window.pwned=1>';
 const SHOTS = '/tmp/shots';
 /** No serious or moderate finding, with axe's target-size rule on. */
 const STRICT = { impacts: ['critical', 'serious', 'moderate'], enableRules: ['target-size'] };
 
-let e2e: E2E;
+const e2e = useE2E();
 let hosts = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-declare global {
-  interface Window {
-    pwned?: number;
-    __played?: { src: string; at: number }[];
-  }
-}
 
 async function newHost(): Promise<string> {
   const host = `showhost${++hosts}`;
@@ -51,17 +35,7 @@ async function signIn(page: Page, user: string): Promise<void> {
 /** A host of their own, live; every sound the page plays is noted. */
 async function liveHost(type = 'Public Stream'): Promise<{ page: Page; host: string }> {
   const host = await newHost();
-  const { page } = await signedInHost(e2e, host, 'secret123', (p) =>
-    p.addInitScript(() => {
-      window.__played = [];
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (this instanceof HTMLAudioElement)
-          window.__played?.push({ src: new URL(this.src).pathname, at: performance.now() });
-        return play.call(this);
-      };
-    }),
-  );
+  const { page } = await signedInHost(e2e, host, 'secret123', (p) => p.addInitScript(notePlayedSounds));
   await goLive(e2e, page, host, type);
   return { page, host };
 }
@@ -74,11 +48,6 @@ const seconds = (clock: string | null) =>
     .split(':')
     .map(Number)
     .reduce((a, n) => a * 60 + n, 0);
-const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-group > *', (nodes) =>
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
-    nodes.map((n) => (n as HTMLElement).innerText.trim()),
-  );
 const popupButton = (page: Page, name: string) =>
   page.locator('dialog[open]').getByRole('button', { name, exact: true });
 

@@ -2,43 +2,30 @@
 // fake camera, live against the simulator): sounds of gifts and tips, the room lost and reopened,
 // private sessions that switch back to public, requests whose guest left, the recording through a
 // dropped socket, the mood the server holds, and a sign-out right after a show.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import {
   activePage,
   answerDialog,
+  chatLines,
+  dialog,
+  dialogText,
   liveHostWithSounds,
   roomFramesSent,
   settledShot,
   signedInHost,
 } from '../tests/support/host';
 
-let e2e: E2E;
+const e2e = useE2E();
 let hosts = 0;
-
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
 
 const RETRY_PROMPT = 'Temporary stream connection delay. Please try again';
 
 const liveHost = () => liveHostWithSounds(e2e, `showhost${++hosts}`);
 const sent = (host: string, name: string) => roomFramesSent(e2e, host, name);
 
-const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-group > *', (nodes) =>
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
-    nodes.map((n) => (n as HTMLElement).innerText.trim()),
-  );
-const dialog = (page: Page) => page.locator('dialog[open]');
-const dialogText = (page: Page) => dialog(page).locator('.window-body').innerText();
 const played = (page: Page) => page.evaluate(() => (window.__played ?? []).map((p) => p.src));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

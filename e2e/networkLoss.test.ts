@@ -2,12 +2,11 @@
 // (`setOffline`) and the simulator cuts the host's path both ways, so that the sockets the browser
 // keeps open really go silent, as on a phone in a lift. Built app in Chromium at 390 x 844, fake
 // camera, the simulator's journal for what reached the servers.
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { closePhonesAfterEach, useE2E } from '../tests/support/e2eSuite';
 import {
   activePage,
   answerDialog,
@@ -18,20 +17,12 @@ import {
 } from '../tests/support/host';
 
 const HOST = 'demo';
-let e2e: E2E;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const phones: BrowserContext[] = [];
+const keepPhone = closePhonesAfterEach();
+// Before the phones close (the later hook runs first): the host's path is whole again.
 afterEach(async () => {
   await e2e.control.setNetwork(HOST, false).catch(() => undefined);
-  for (const c of phones.splice(0)) await c.close().catch(() => undefined);
 });
 
 /** Every WebSocket the page makes, so a test can see which are still open. */
@@ -58,8 +49,7 @@ const openRoomSockets = (page: Page) =>
   );
 
 async function liveHost() {
-  const phone = await signedInHost(e2e, HOST, 'demo1234', watchSockets);
-  phones.push(phone.context);
+  const phone = keepPhone(await signedInHost(e2e, HOST, 'demo1234', watchSockets));
   await goLive(e2e, phone.page, HOST);
   return phone;
 }

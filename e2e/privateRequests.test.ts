@@ -2,42 +2,28 @@
 // at 390 x 844 with the fake camera, live against the simulator. Guests come and go, requests are
 // declined, accepted, or closed by their guest leaving, and a pre-paid session brings its
 // warnings; what the host answered is read from the simulator's journal.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
-import { answerDialog, liveHostWithSounds, roomFramesSent, settledShot } from '../tests/support/host';
+import { useE2E } from '../tests/support/e2eSuite';
+import {
+  answerDialog,
+  chatLines,
+  dialog,
+  dialogText,
+  liveHostWithSounds,
+  roomFramesSent,
+  settledShot,
+} from '../tests/support/host';
 
 const HOSTILE_NAME = '<img src=x onerror=window.pwned=1>';
 
-let e2e: E2E;
+const e2e = useE2E();
 let hosts = 0;
-
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-declare global {
-  interface Window {
-    pwned?: number;
-  }
-}
 
 const liveHost = () => liveHostWithSounds(e2e, `requesthost${++hosts}`);
 const callUsers = async (host: string) =>
   (await roomFramesSent(e2e, host, 'CallUser')).map((a) => `${a.uname} ${a.state}`);
-const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-group > *', (nodes) =>
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
-    nodes.map((n) => (n as HTMLElement).innerText.trim()),
-  );
-const dialog = (page: Page) => page.locator('dialog[open]');
-const dialogText = (page: Page) => dialog(page).locator('.window-body').innerText();
 const count = (page: Page) => page.textContent('.live-guests-count');
 
 describe('guests and private-chat requests', () => {

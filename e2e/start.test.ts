@@ -1,21 +1,12 @@
 // The start screen and the stream set-up, used as a host would: the built app in Chromium at
 // 390 x 844 with the fake camera, against the simulator.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { activePage, cameraOn, cameraPlays, signedInHost } from '../tests/support/host';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const signedIn = (user?: string, password?: string) => signedInHost(e2e, user, password);
 

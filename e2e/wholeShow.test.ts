@@ -2,38 +2,28 @@
 // with markup), a gift, a pre-paid private session, the room socket dropped, five seconds without
 // network, a reload while live, the show's end over the start screen, and a sign-out. Each screen is
 // shot and checked with axe on the way; what the app sent is read from the simulator's journal.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import {
   activePage,
   answerDialog,
   cameraPlays,
+  chatLines,
+  dialogText,
   liveHostWithSounds,
   settledShot,
 } from '../tests/support/host';
 
 const HOSTILE = '<img src=x onerror=window.pwned=1>';
 const HOST = 'walkhost';
-let e2e: E2E;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  mkdirSync('/tmp/shots', { recursive: true });
-  e2e = await startE2E();
-});
 afterAll(async () => {
-  await e2e?.control.setNetwork(HOST, false).catch(() => undefined);
-  await e2e?.close();
+  await e2e.control.setNetwork(HOST, false).catch(() => undefined);
 });
 
-const chatLines = (page: Page) =>
-  page.$$eval('.live-chat-group > *', (nodes) =>
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
-    nodes.map((n) => (n as HTMLElement).innerText.trim()),
-  );
-const dialogText = (page: Page) => page.locator('dialog[open] .window-body').innerText();
 const guestsCount = (page: Page) => page.textContent('.live-guests-count');
 const magicSounds = (page: Page) =>
   page.evaluate(() => (window.__played ?? []).filter((p) => p.src.includes('magic')).length);

@@ -61,23 +61,29 @@ export async function goLive(e2e: E2E, page: Page, host: string, type = 'Public 
 
 declare global {
   interface Window {
+    /** The sounds the page played (`notePlayedSounds`). */
     __played?: { src: string; at: number }[];
+    /** Set only by hostile markup that ran: the tests check it stays unset. */
+    pwned?: number;
   }
+}
+
+/** Runs in the page: from now on every sound it plays is noted in `window.__played`. */
+export function notePlayedSounds(): void {
+  window.__played = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLAudioElement)
+      window.__played?.push({ src: new URL(this.src).pathname, at: performance.now() });
+    return play.call(this);
+  };
 }
 
 /** A new host account `host`, signed in and live in a public show; every sound the page plays is noted. */
 export async function liveHostWithSounds(e2e: E2E, host: string): Promise<{ page: Page; host: string }> {
   await e2e.control.createAccount({ username: host, password: 'secret123' });
   const { page } = await signedInHost(e2e, host, 'secret123');
-  await page.evaluate(() => {
-    window.__played = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement)
-        window.__played?.push({ src: new URL(this.src).pathname, at: performance.now() });
-      return play.call(this);
-    };
-  });
+  await page.evaluate(notePlayedSounds);
   await goLive(e2e, page, host);
   await e2e.control.waitForRoom(host, (r) => r.modeName === 'public');
   return { page, host };
@@ -104,6 +110,17 @@ export const setHidden = (page: Page, hidden: boolean) =>
     });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+
+/** The live chat's lines as shown, oldest first. */
+export const chatLines = (page: Page) =>
+  page.$$eval('.live-chat-group > *', (nodes) =>
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without hidden parts
+    nodes.map((n) => (n as HTMLElement).innerText.trim()),
+  );
+
+/** The open popup, and its text. */
+export const dialog = (page: Page) => page.locator('dialog[open]');
+export const dialogText = (page: Page) => dialog(page).locator('.window-body').innerText();
 
 /** A screenshot once every finite animation has run. */
 export async function settledShot(page: Page, name: string): Promise<void> {

@@ -228,19 +228,16 @@ describe('attachPreview', () => {
   });
 });
 
+/** The encoder's steps of a go-live from a torn-down encoder, in order. */
+const GO_LIVE_STEPS = ['setPreviewPosition', 'startPreview', 'setServerInfo', 'startStream', 'setVolume'];
+
 describe('the go-live sequence', () => {
   it('places, starts the preview, publishes, then applies volume 1 and reveals at once', async () => {
     const c = callbacks();
     sm.goLive({ started: c.ok('started'), reveal: c.ok('reveal'), failed: c.fail('failed') });
     await settle();
     await settle();
-    expect(sdk.ops()).toEqual([
-      'setPreviewPosition',
-      'startPreview',
-      'setServerInfo',
-      'startStream',
-      'setVolume',
-    ]);
+    expect(sdk.ops()).toEqual(GO_LIVE_STEPS);
     expect(sdk.calls[4]?.args).toEqual([1]);
     expect(c.seen).toEqual(['started', 'reveal']);
   });
@@ -255,21 +252,6 @@ describe('the go-live sequence', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(c.seen).toEqual(['reveal']);
     expect(sm.isFrontCamera).toBe(false);
-  });
-
-  it('a failed start is reported with the encoder error, or "start stream failed" without one', async () => {
-    sdk.modes.startStream = 'fail';
-    sdk.errors.startStream = 'ingest refused';
-    const c = callbacks();
-    sm.goLive({ failed: c.fail('failed') });
-    await settle();
-    expect(c.seen).toEqual(['failed:ingest refused']);
-    sdk.errors.startStream = '';
-    const d = callbacks();
-    sm.goLive({ failed: d.fail('failed') });
-    await settle();
-    await settle();
-    expect(d.seen).toEqual(['failed:start stream failed']);
   });
 
   // The saved mute follows the encoder's confirmation: the toolbar never says "muted" while the
@@ -417,13 +399,7 @@ describe('an encoder that publishes from its preview', () => {
   it('a torn-down encoder starts as the native one does (placed, then started)', async () => {
     await step(() => sm.destroy());
     await step(() => sm.goLive());
-    expect(sdk.ops()).toEqual([
-      'setPreviewPosition',
-      'startPreview',
-      'setServerInfo',
-      'startStream',
-      'setVolume',
-    ]);
+    expect(sdk.ops()).toEqual(GO_LIVE_STEPS);
   });
 });
 
@@ -615,20 +591,21 @@ describe('answers the encoder gives later', () => {
     expect(sm.previewRunning).toBe(false);
   });
 
-  it('a refused preview placement or start reaches the start screen with the encoder text', async () => {
-    sdk.modes.startPreview = 'fail';
-    sdk.errors.startPreview = 'no camera';
+  // A refusal reaches whoever asked in the encoder's own words: the go-live's host, or the start
+  // screen that placed the preview; a refusal without words says which step failed.
+  it.each([
+    { op: 'goLive', step: 'startStream', text: 'ingest refused', said: 'ingest refused' },
+    { op: 'goLive', step: 'startStream', text: '', said: 'start stream failed' },
+    { op: 'attachPreview', step: 'startPreview', text: 'no camera', said: 'no camera' },
+    { op: 'attachPreview', step: 'setPreviewPosition', text: 'no surface', said: 'no surface' },
+  ] as const)('a refused $step during $op reaches the caller as $said', async ({ op, step, text, said }) => {
+    sdk.modes[step] = 'fail';
+    sdk.errors[step] = text;
     const c = callbacks();
-    sm.attachPreview(c.ok('started'), undefined, c.fail('failed'));
-    await settle();
-    expect(c.seen).toEqual(['failed:no camera']);
-    sdk.modes.startPreview = 'ok';
-    sdk.modes.setPreviewPosition = 'fail';
-    sdk.errors.setPreviewPosition = 'no surface';
-    const d = callbacks();
-    sm.attachPreview(d.ok('started'), undefined, d.fail('failed'));
+    if (op === 'goLive') sm.goLive({ failed: c.fail('failed') });
+    else sm.attachPreview(c.ok('started'), undefined, c.fail('failed'));
     await settle();
     await settle();
-    expect(d.seen).toEqual(['failed:no surface']);
+    expect(c.seen).toEqual([`failed:${said}`]);
   });
 });
