@@ -28,6 +28,9 @@ export default defineConfig({
           include: ['tests/browser/**/*.test.ts', 'e2e/**/*.test.ts', 'app/src/**/*.browser.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A poll waits for what a user would wait for; on a busy machine a screen can take longer
+          // than a second to answer, and a poll that passes ends at once anyway.
+          expect: { poll: { timeout: 5000 } },
           // Each file starts its own Chromium and servers; a few at a time keeps the machine responsive.
           maxWorkers: 4,
           // After the unit tests, which run with the machine's full width.

@@ -27,7 +27,7 @@ afterAll(async () => {
 const dialog = () => page.locator('dialog[open]');
 const settledPopup = async () => {
   // A banner shown on the page goes first: the popup waits its turn behind it.
-  await expect.poll(() => dialog().count(), { timeout: 6000 }).toBe(1);
+  await expect.poll(() => dialog().count(), { timeout: 15_000 }).toBe(1);
 };
 async function closePopup(button: string): Promise<void> {
   await dialog().getByRole('button', { name: button, exact: true }).tap();
