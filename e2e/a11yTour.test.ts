@@ -1,28 +1,19 @@
 // Every screen and state a host reaches, visited in order as a host would (the built app in
 // Chromium at 390 x 844 against the simulator), each photographed and checked with axe-core:
 // serious and moderate findings fail (names, contrast, landmarks, headings), minor ones are listed.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type AxeFinding, seriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { activePage, cameraPlays } from '../tests/support/host';
 import { waitForPage } from '../tests/support/messageCenter';
 
 const SHOTS = '/tmp/shots';
 const FAILING = ['critical', 'serious', 'moderate'];
 
-let e2e: E2E;
+const e2e = useE2E();
 let page: Page;
 let host = '';
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
 
 const dialog = () => page.locator('dialog[open]');
 const settledPopup = async () => {

@@ -5,17 +5,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoPolicyViolations, policyViolations, watchPolicyViolations } from '../tests/support/csp';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
 

@@ -2,11 +2,11 @@
 // zone (UTC+05:30), against the simulator's message-center server, which keeps the schedule in
 // UTC with the days Sunday to Saturday.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DndDay } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { dayState, pickTime, weekRows } from '../tests/support/dnd';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { activePage, openMessages, signIn, waitForPage } from '../tests/support/messageCenter';
 
 const HOST = 'demo';
@@ -31,15 +31,8 @@ const WEEK: Record<string, Partial<DndDay>> = {
   Saturday: OFF,
 };
 
-let e2e: E2E;
+const e2e = useE2E();
 let page: Page;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
 
 /** A fresh phone signed in after the server's schedule was set; the bell opens the week. */
 async function openWeek(): Promise<void> {

@@ -1,22 +1,18 @@
 // The conversations screen as a host uses it: the built app in Chromium at 390 x 844 in the
 // phone's time zone, against the simulator's demo inbox: the list, search, swipe and delete.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
 import { phoneDate, phoneTime } from '../tests/support/browser';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { activePage, openMessages, rowTexts, signIn } from '../tests/support/messageCenter';
 import { touchDragBy } from '../tests/support/touch';
 
-let e2e: E2E;
+const e2e = useE2E();
 let page: Page;
 
 beforeAll(async () => {
-  e2e = await startE2E();
   ({ page } = await signIn(e2e));
-});
-afterAll(async () => {
-  await e2e?.close();
 });
 
 const row = (name: string) => page.locator('#messages li.mc-row', { hasText: name }).first();

@@ -1,20 +1,13 @@
 // The conversations screen while messages come in, for hosts of their own: new messages reorder
 // the open list, hostile names and texts stay text, the bell hint's timing, the empty inbox.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { activePage, openMessages, rowTexts, signIn, waitForPage } from '../tests/support/messageCenter';
 
-let e2e: E2E;
+const e2e = useE2E();
 let host = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
 
 /** A host of its own with an empty inbox. */
 async function newHost(): Promise<string> {

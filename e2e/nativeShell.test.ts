@@ -3,23 +3,16 @@
 // every plugin): each service is served by its web implementation inside the web view, and the
 // host signs in, sees the camera and goes live against the simulator.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ENCODER_SERVICE_NAME } from '../app/src/platform/encoder';
 import { PluginName } from '../app/src/platform/native/plugins';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { activePage, cameraPlays } from '../tests/support/host';
 import { bridgeCalls, phoneShell } from '../tests/support/shellBridge';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 /**
  * Every frame the live screen shows is checked, from the first on: the health marks it showed,

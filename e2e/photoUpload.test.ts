@@ -2,10 +2,10 @@
 // against the simulator's media service. The pictures are drawn by the test and handed to the
 // file picker that Upload Images opens; the media service's journal tells what the app sent.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../sim/src/control/client';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 import { cameraPlays } from '../tests/support/host';
 import { bridgeCalls, phoneShell } from '../tests/support/shellBridge';
 
@@ -14,14 +14,7 @@ const UPLOAD_URL = '/vokapi_get_uploadimageurl/v/2015-01-01/json';
 const PUBLISH = '/vokapi_do_publish_model_image/v/2015-01-01/json/';
 const FAILED = 'Uploading image(s) failed';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
 

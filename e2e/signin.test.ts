@@ -1,18 +1,11 @@
 // Signing in as a host would: the built app in Chromium at 390 x 844 against the simulator.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOGIN_TIMEOUT_MS } from '../app/src/api/hostroom/login';
 import { expectNoSeriousAxeViolations } from '../tests/support/axe';
-import { type E2E, startE2E } from '../tests/support/e2e';
+import { useE2E } from '../tests/support/e2eSuite';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const activePage = (page: Page) => page.evaluate(() => document.querySelector('.page.active')?.id ?? '');
 
