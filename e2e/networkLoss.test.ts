@@ -11,6 +11,7 @@ import {
   activePage,
   answerDialog,
   goLive,
+  reloadWhileLive,
   setHidden,
   settledShot,
   signedInHost,
@@ -351,21 +352,9 @@ describe('a network loss while the app is away during a show', () => {
 describe('a reload while live', () => {
   it('closes the room as the app goes; the start screen then says the stream ended because the app was closed or reloaded', async () => {
     const { page } = await liveHost();
-    const before = await mark();
-    await page.reload();
-    const close = await e2e.control.waitForJournal(
-      { service: 'room', kind: 'frame', name: 'close' },
-      (j) => j.seq > before,
-      5000,
-    );
-    expect(close.frame).toContain('killed by task manager');
     // Signed out by the unload: the host signs in again (the details are kept) to the start screen.
-    await expect.poll(() => activePage(page), { timeout: 15_000 }).toMatch(/^(loginpage|tospage)$/);
-    if ((await activePage(page)) === 'loginpage') {
-      await page.getByPlaceholder('Password').fill('demo1234');
-      await page.locator('#btnLogin').tap();
-    }
-    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('tospage');
+    const close = await reloadWhileLive(e2e, page, 'demo1234');
+    expect(close.frame).toContain('killed by task manager');
     const ended = page.locator('#tosShowEnded');
     await ended.waitFor({ state: 'visible', timeout: 5000 });
     expect(await ended.innerText()).toContain('Your stream ended because the app was closed or reloaded.');

@@ -13,6 +13,7 @@ import {
   chatLines,
   dialogText,
   liveHostWithSounds,
+  reloadWhileLive,
   settledShot,
 } from '../tests/support/host';
 
@@ -116,20 +117,8 @@ describe('a whole show', () => {
     await noMarkupRan(page);
 
     // A reload while live ends the show: the room is closed as the app goes.
-    since = await mark();
-    await page.reload();
-    const close = await e2e.control.waitForJournal(
-      { service: 'room', kind: 'frame', name: 'close' },
-      (j) => j.seq > since,
-      5000,
-    );
+    const close = await reloadWhileLive(e2e, page, 'secret123');
     expect(close.frame).toContain('killed by task manager');
-    await expect.poll(() => activePage(page), { timeout: 15_000 }).toMatch(/^(loginpage|tospage)$/);
-    if ((await activePage(page)) === 'loginpage') {
-      await page.getByPlaceholder('Password').fill('secret123');
-      await page.locator('#btnLogin').tap();
-    }
-    await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('tospage');
 
     // The end: the start screen says why, and the show's figures are over it until "Done".
     const summary = page.locator('dialog[open] .show-summary');

@@ -139,3 +139,24 @@ export async function answerDialog(page: Page, button: string): Promise<void> {
   await open.getByRole('button', { name: button, exact: true }).tap();
   await page.waitForFunction((d) => !(d as HTMLDialogElement | null)?.open, popup);
 }
+
+/**
+ * Reloads the page of a host who is live: the room hears the close as the app goes (returned), and
+ * the host, signed out by the unload, signs in again (the details are kept) to the start screen.
+ */
+export async function reloadWhileLive(e2e: E2E, page: Page, password: string) {
+  const before = (await e2e.control.journal()).at(-1)?.seq ?? 0;
+  await page.reload();
+  const close = await e2e.control.waitForJournal(
+    { service: 'room', kind: 'frame', name: 'close' },
+    (j) => j.seq > before,
+    5000,
+  );
+  await expect.poll(() => activePage(page), { timeout: 15_000 }).toMatch(/^(loginpage|tospage)$/);
+  if ((await activePage(page)) === 'loginpage') {
+    await page.getByPlaceholder('Password').fill(password);
+    await page.locator('#btnLogin').tap();
+  }
+  await expect.poll(() => activePage(page), { timeout: 15_000 }).toBe('tospage');
+  return close;
+}
